@@ -1,0 +1,219 @@
+import { promises as fsp, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  Assets,
+  DeviceLocale,
+  FileSystem,
+  PermissionKind,
+  PermissionStatus,
+  PickedFile,
+  PickFilesOptions,
+  Platform,
+} from '../types';
+
+const toBytes = (data: Uint8Array | string) =>
+  typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+
+/** Real files under their own absolute paths. */
+export class NodeFileSystem implements FileSystem {
+  async readFile(p: string): Promise<Uint8Array> {
+    return new Uint8Array(await fsp.readFile(p));
+  }
+  async readText(p: string): Promise<string> {
+    return fsp.readFile(p, 'utf8');
+  }
+  async writeFile(p: string, data: Uint8Array | string): Promise<void> {
+    await fsp.mkdir(path.dirname(p), { recursive: true });
+    await fsp.writeFile(p, toBytes(data));
+  }
+  async appendFile(p: string, data: Uint8Array | string): Promise<void> {
+    await fsp.mkdir(path.dirname(p), { recursive: true });
+    await fsp.appendFile(p, toBytes(data));
+  }
+  async exists(p: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(p)).isFile();
+    } catch {
+      return false;
+    }
+  }
+  async size(p: string): Promise<number> {
+    return (await fsp.stat(p)).size;
+  }
+  async copy(from: string, to: string): Promise<void> {
+    await fsp.mkdir(path.dirname(to), { recursive: true });
+    await fsp.copyFile(from, to);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.mkdir(path.dirname(to), { recursive: true });
+    await fsp.rename(from, to);
+  }
+  async remove(p: string): Promise<void> {
+    await fsp.rm(p, { force: true });
+  }
+  async mkdirs(p: string): Promise<void> {
+    await fsp.mkdir(p, { recursive: true });
+  }
+  async list(p: string): Promise<string[]> {
+    try {
+      return (await fsp.readdir(p)).sort();
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** Assets read from a folder laid out like the app's public/ folder. */
+export class FolderAssets implements Assets {
+  constructor(
+    readonly root: string,
+    /** Keys that behave as missing, whatever the folder holds (tests of failure paths). */
+    readonly missing = new Set<string>(),
+    /** Keys whose content is replaced (tests of odd configurations). */
+    readonly overrides = new Map<string, string | Uint8Array>(),
+  ) {}
+  private resolve(key: string): string {
+    if (this.missing.has(key)) throw new Error(`Unable to load asset: "${key}".`);
+    const full = path.resolve(this.root, key);
+    if (!full.startsWith(path.resolve(this.root) + path.sep)) {
+      throw new Error(`Unable to load asset: "${key}".`);
+    }
+    return full;
+  }
+  async loadText(key: string): Promise<string> {
+    const o = this.overrides.get(key);
+    if (o !== undefined) return typeof o === 'string' ? o : Buffer.from(o).toString('utf8');
+    try {
+      return await fsp.readFile(this.resolve(key), 'utf8');
+    } catch {
+      throw new Error(`Unable to load asset: "${key}".`);
+    }
+  }
+  async loadBytes(key: string): Promise<Uint8Array> {
+    const o = this.overrides.get(key);
+    if (o !== undefined) return typeof o === 'string' ? Buffer.from(o, 'utf8') : o;
+    try {
+      return new Uint8Array(await fsp.readFile(this.resolve(key)));
+    } catch {
+      throw new Error(`Unable to load asset: "${key}".`);
+    }
+  }
+}
+
+export class ScriptedLocale implements DeviceLocale {
+  private listeners = new Set<() => void>();
+  constructor(private langs: string[] = ['en-US']) {}
+  languages(): readonly string[] {
+    return this.langs;
+  }
+  set(langs: string[]): void {
+    this.langs = langs;
+    for (const l of this.listeners) l();
+  }
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+}
+
+export interface NodePlatformOptions {
+  /** Root of the app's own directories (cache, documents); a fresh temp dir when omitted. */
+  root?: string;
+  /** Folder holding the assets; the project's public/ folder when omitted. */
+  assetsRoot?: string;
+  languages?: string[];
+}
+
+/**
+ * The device for tests and the bench: real files in a temp dir, pickers and permissions that
+ * answer from queues a test fills, a share sheet that records what it was handed.
+ */
+export class NodePlatform implements Platform {
+  readonly root: string;
+  readonly fs = new NodeFileSystem();
+  readonly assets: FolderAssets;
+  readonly locale: ScriptedLocale;
+  readonly logLines: string[] = [];
+  /** Echo log lines to the console too. */
+  echo = false;
+  clock: () => Date = () => new Date();
+
+  /** Answers for pickFiles, taken one per call; an empty queue means cancel. */
+  readonly fileAnswers: (PickedFile[] | undefined)[] = [];
+  readonly fileRequests: PickFilesOptions[] = [];
+  readonly directoryAnswers: (string | undefined)[] = [];
+  readonly imageAnswers: string[][] = [];
+  readonly shared: string[][] = [];
+  readonly permissionStatus: Record<PermissionKind, PermissionStatus> = {
+    storage: 'granted',
+    camera: 'granted',
+  };
+  /** Results of request(); when empty, request gives the current status. */
+  readonly permissionAnswers: Partial<Record<PermissionKind, PermissionStatus[]>> = {};
+  downloadsDir: string | undefined;
+
+  constructor(options: NodePlatformOptions = {}) {
+    this.root = options.root ?? fsMkdtemp();
+    this.assets = new FolderAssets(options.assetsRoot ?? path.resolve('public'));
+    this.locale = new ScriptedLocale(options.languages ?? ['en-US']);
+    this.downloadsDir = path.join(this.root, 'Download');
+  }
+
+  readonly files = {
+    pickFiles: async (options: PickFilesOptions) => {
+      this.fileRequests.push(options);
+      return this.fileAnswers.shift();
+    },
+    pickDirectory: async () => this.directoryAnswers.shift(),
+  };
+
+  readonly images = {
+    pickImages: async () => this.imageAnswers.shift() ?? [],
+  };
+
+  readonly share = {
+    shareFiles: async (paths: string[]) => {
+      this.shared.push([...paths]);
+    },
+  };
+
+  readonly permissions = {
+    status: async (kind: PermissionKind) => this.permissionStatus[kind],
+    request: async (kind: PermissionKind) => {
+      const next = this.permissionAnswers[kind]?.shift();
+      if (next) this.permissionStatus[kind] = next;
+      return this.permissionStatus[kind];
+    },
+  };
+
+  readonly dirs = {
+    temporary: async () => this.ensureDir('cache'),
+    documents: async () => this.ensureDir('documents'),
+    downloads: async () => this.downloadsDir,
+  };
+
+  private async ensureDir(name: string): Promise<string> {
+    const dir = path.join(this.root, name);
+    await fsp.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  log(line: string): void {
+    this.logLines.push(line);
+    if (this.echo) console.log(line);
+  }
+
+  afterNextFrame(fn: () => void): void {
+    setTimeout(fn, 0);
+  }
+
+  now(): Date {
+    return this.clock();
+  }
+}
+
+function fsMkdtemp(): string {
+  // Synchronous so a platform is usable the moment it is made.
+  return mkdtempSync(path.join(os.tmpdir(), 'pdf-toolbox-'));
+}
