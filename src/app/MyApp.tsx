@@ -1,0 +1,41 @@
+import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
+import { blue } from '@mui/material/colors';
+import { type ReactElement, useEffect } from 'react';
+import {
+  appLocalizationsDelegate,
+  resolveLocale,
+  setActiveLocalizations,
+} from '../l10n/AppLocalizations';
+import { platform } from '../platform';
+import { MultiTabWithSubTabApp } from './shell/MultiTabWithSubTabApp';
+import { useLocalizations } from './ui/localizations';
+import { NoticeHost } from './ui/NoticeHost';
+
+const theme = createTheme({ palette: { mode: 'light', primary: blue } });
+
+/** Resolves the display language from the device locale and loads its text set. */
+export function applyDeviceLocale(): void {
+  const language = resolveLocale(platform().locale.languages()[0]);
+  setActiveLocalizations(appLocalizationsDelegate.load(language));
+}
+
+export interface MyAppProps {
+  /** Actions for the home app bar, supplied by the settings module. */
+  homeActions?: ReactElement | null;
+}
+
+/** The application object: theme, text set by the device locale, the home screen. */
+export function MyApp({ homeActions }: MyAppProps) {
+  const set = useLocalizations();
+  useEffect(() => platform().locale.onChange(applyDeviceLocale), []);
+  useEffect(() => {
+    document.documentElement.lang = set?.localeName ?? 'en';
+  }, [set]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MultiTabWithSubTabApp appBarActions={homeActions} />
+      <NoticeHost />
+    </ThemeProvider>
+  );
+}

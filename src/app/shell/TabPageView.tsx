@@ -1,0 +1,114 @@
+import FileOpenIcon from '@mui/icons-material/FileOpen';
+import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { type ReactElement, useState } from 'react';
+import { LocalizationHelper } from '../../l10n/LocalizationHelper';
+import { tab11 } from '../reading/tab11Import';
+import { usePageState } from '../state/usePageState';
+import { useLocalizations } from '../ui/localizations';
+import { SUB_TAB_PAGES } from './subTabPages';
+import type { TabPageState } from './TabPageState';
+
+const OPEN_FILE_LABEL = { zh: '打开文件', ja: 'ファイルを開く', en: 'Open file' };
+
+export interface TabPageViewProps {
+  create: () => TabPageState;
+  /** One icon per own sub-tab key, in key order. */
+  icons: ReactElement[];
+  /** The reading tab's file-open button while sub-tab 0 is selected. */
+  fileOpenAction?: boolean;
+  /** Show the app bar even when the title is empty. */
+  alwaysAppBar?: boolean;
+}
+
+/** A tab page: its title, its sub-tab bar when it has two or more sub-tabs, and their stack. */
+export function TabPageView({ create, icons, fileOpenAction, alwaysAppBar }: TabPageViewProps) {
+  const state = usePageState(create);
+  const set = useLocalizations();
+  // Pages are made once per key and kept, so hidden tools keep their state.
+  const [pages] = useState(() => new Map<string, ReactElement>());
+  const title = LocalizationHelper.getTabTitle(set, state.tabKey);
+  const keys = state._subTabs;
+  const index = state._tabController.index;
+  const barKeys = state.mounted ? state.visibleSubTabKeys() : keys;
+
+  const subTabBar =
+    keys.length >= 2 ? (
+      <Tabs
+        value={Math.min(index, barKeys.length - 1)}
+        onChange={(_, i: number) => state.selectSubTab(i)}
+        variant="fullWidth"
+        textColor="primary"
+        indicatorColor="primary"
+        sx={{
+          minHeight: 56,
+          bgcolor: 'background.paper',
+          '& .MuiTab-root': { minHeight: 56, py: 0.5, color: 'grey.600', fontSize: 12 },
+          '& .MuiTab-root.Mui-selected': { color: 'primary.main' },
+        }}
+      >
+        {barKeys.map((key) => (
+          <Tab
+            key={key}
+            icon={icons[state.ownSubTabKeys.indexOf(key)]}
+            iconPosition="top"
+            label={LocalizationHelper.getTabName(set, key)}
+            data-subtab={key}
+          />
+        ))}
+      </Tabs>
+    ) : null;
+
+  const stack = (
+    <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      {keys.map((key, i) => {
+        let page = pages.get(key);
+        if (!page) {
+          const Page = SUB_TAB_PAGES[key];
+          page = <Page />;
+          pages.set(key, page);
+        }
+        return (
+          <Box
+            key={key}
+            data-page={key}
+            hidden={i !== index}
+            sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+          >
+            {page}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+
+  const hasAppBar = alwaysAppBar || title !== '';
+  return (
+    <Box data-tab={state.tabKey} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {hasAppBar ? (
+        <AppBar position="static" color="default" elevation={1}>
+          <Toolbar variant="dense">
+            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+              {title}
+            </Typography>
+            {fileOpenAction && index === 0 && keys.length > 0 ? (
+              <IconButton
+                edge="end"
+                aria-label={set ? set.pick(OPEN_FILE_LABEL) : OPEN_FILE_LABEL.zh}
+                onClick={() => tab11.import()}
+              >
+                <FileOpenIcon />
+              </IconButton>
+            ) : null}
+          </Toolbar>
+          {subTabBar}
+        </AppBar>
+      ) : (
+        <>
+          <Box sx={{ height: 'env(safe-area-inset-top, 0px)', flexShrink: 0 }} />
+          {subTabBar}
+        </>
+      )}
+      {stack}
+    </Box>
+  );
+}

@@ -1,0 +1,17 @@
+import { registerSW } from 'virtual:pwa-register';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app/MyApp';
+import { startApp } from './app/main';
+import { installPlatform, platform } from './platform';
+import { WebPlatform } from './platform/web/WebPlatform';
+
+installPlatform(new WebPlatform());
+// A handle for the browser tests and for debugging on a device.
+(globalThis as { pdfToolbox?: object }).pdfToolbox = { platform: platform() };
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) registerSW({ immediate: true });
+
+void startApp().then(() => {
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<MyApp />);
+});

@@ -1,0 +1,33 @@
+import { type NoticeService, resetNotices } from '../../src/app/state/notices';
+import { AppConfig } from '../../src/config/AppConfig';
+import { TabConfig } from '../../src/config/TabConfig';
+import { setActiveLocalizations } from '../../src/l10n/AppLocalizations';
+import { installPlatform } from '../../src/platform';
+import { NodePlatform, type NodePlatformOptions } from '../../src/platform/node/NodePlatform';
+
+export interface FreshStart {
+  p: NodePlatform;
+  notices: NoticeService;
+}
+
+/**
+ * A new app start in Node: a fresh node platform (temp dir, the project's assets), forgotten
+ * configuration singletons, an empty notice queue and no text set.
+ */
+export function freshStart(
+  options: NodePlatformOptions & {
+    /** Asset keys that behave as missing. */
+    missing?: string[];
+    /** Asset keys with replaced content. */
+    assets?: Record<string, string>;
+  } = {},
+): FreshStart {
+  const p = new NodePlatform(options);
+  for (const k of options.missing ?? []) p.assets.missing.add(k);
+  for (const [k, v] of Object.entries(options.assets ?? {})) p.assets.overrides.set(k, v);
+  installPlatform(p);
+  AppConfig.reset();
+  TabConfig.reset();
+  setActiveLocalizations(undefined);
+  return { p, notices: resetNotices() };
+}
