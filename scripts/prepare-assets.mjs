@@ -12,7 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, inflateSync } from 'node:zlib';
 
@@ -189,14 +189,15 @@ function hex([r, g, b]) {
 
 function faviconSvg() {
   const s = 512;
-  const pts = (poly) => poly.map(([x, y]) => `${x * s},${y * s}`).join(' ');
+  const u = (v) => Number((v * s).toFixed(2));
+  const pts = (poly) => poly.map(([x, y]) => `${u(x)},${u(y)}`).join(' ');
   const lines = LINES.map(
     (l) =>
-      `<rect x="${l.left * s}" y="${(l.y - LINE_HEIGHT / 2) * s}" width="${(l.right - l.left) * s}" height="${LINE_HEIGHT * s}" rx="${(LINE_HEIGHT / 2) * s}" fill="${hex(BLUE)}"/>`,
+      `<rect x="${u(l.left)}" y="${u(l.y - LINE_HEIGHT / 2)}" width="${u(l.right - l.left)}" height="${u(LINE_HEIGHT)}" rx="${u(LINE_HEIGHT / 2)}" fill="${hex(BLUE)}"/>`,
   );
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${s} ${s}">`,
-    `<rect width="${s}" height="${s}" rx="${CORNER * s}" fill="${hex(BLUE)}"/>`,
+    `<rect width="${s}" height="${s}" rx="${u(CORNER)}" fill="${hex(BLUE)}"/>`,
     `<polygon points="${pts(pagePolygon)}" fill="${hex(WHITE)}"/>`,
     `<polygon points="${pts(foldPolygon)}" fill="${hex(LIGHT_BLUE)}"/>`,
     ...lines,
@@ -357,7 +358,9 @@ export function woffToSfnt(woff) {
   return {
     sfnt: out,
     warnings: [
-      ...(size !== totalSfntSize ? [`sfnt is ${size} bytes, the WOFF header says ${totalSfntSize}`] : []),
+      ...(size !== totalSfntSize
+        ? [`sfnt is ${size} bytes, the WOFF header says ${totalSfntSize}`]
+        : []),
       ...mismatched.map((t) => `table ${t.tag} does not match its checksum`),
     ],
   };
@@ -387,7 +390,7 @@ function prepareFont() {
 }
 
 // Run only when invoked directly, so the converters can be imported by tests.
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (process.argv[1] && SCRIPT === resolve(process.argv[1])) {
   prepareIcons();
   preparePdfjs();
   prepareFont();

@@ -55,7 +55,7 @@ export function parseXml(source: string): XmlElement {
     if (parent) parent.children.push(node);
     else if ('text' in node) {
       if (node.text.trim() !== '') fail('Text outside the root element');
-    } else fail('More than one root element');
+    } else if (root) fail('More than one root element');
   };
   const skipTo = (end: string, what: string): string => {
     const j = source.indexOf(end, i);

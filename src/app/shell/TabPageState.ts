@@ -41,7 +41,7 @@ export abstract class TabPageState extends PageState {
   private readonly _handleTabChange = () => this.setState();
 
   override initState(): void {
-    this._initSubTabs();
+    this.setState(() => this._initSubTabs());
   }
 
   _initSubTabs(): void {

@@ -1,0 +1,544 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import type { Platform } from '../../src/platform/types';
+
+// The page exposes the installed platform for tests; these casts are erased before the
+// functions below are sent to the page.
+type AppGlobal = typeof globalThis & {
+  pdfToolbox: { platform: Platform };
+  pdfToolboxTestHooks?: { directoryPicker?: 'downloads' };
+  pending?: Promise<unknown>;
+  showDirectoryPicker?: () => Promise<unknown>;
+};
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('./');
+  await page.waitForFunction(() => (globalThis as AppGlobal).pdfToolbox?.platform !== undefined);
+}
+
+/** Bytes that are not valid UTF-8, so a text round trip would show. */
+const binary = Array.from({ length: 600 }, (_, i) => (i * 37 + 11) % 256);
+const fakePdf = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.from(binary)]);
+
+test.describe('file system', () => {
+  test('writes, appends, reads, copies, renames, lists and removes files', async ({ page }) => {
+    await openApp(page);
+    const result = await page.evaluate(async (bytes) => {
+      const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+      const out: Record<string, unknown> = {};
+      await fs.writeFile('/cache/deep/a/b/data.bin', new Uint8Array(bytes));
+      out.binary = Array.from(await fs.readFile('/cache/deep/a/b/data.bin'));
+      out.binarySize = await fs.size('/cache/deep/a/b/data.bin');
+
+      await fs.writeFile('/documents/log.txt', '第一行\n');
+      await fs.appendFile('/documents/log.txt', 'second\n');
+      await fs.appendFile('/documents/log.txt', new TextEncoder().encode('third\n'));
+      await fs.appendFile('/documents/new.txt', 'made by append');
+      out.log = await fs.readText('/documents/log.txt');
+      out.newFile = await fs.readText('/documents/new.txt');
+
+      await fs.writeFile('/documents/log.txt', 'replaced');
+      out.replaced = await fs.readText('/documents/log.txt');
+
+      await fs.copy('/documents/log.txt', '/cache/copy/log-copy.txt');
+      out.copy = await fs.readText('/cache/copy/log-copy.txt');
+      out.sourceAfterCopy = await fs.exists('/documents/log.txt');
+
+      await fs.writeFile('/documents/target.txt', 'old target');
+      await fs.rename('/documents/log.txt', '/documents/target.txt');
+      out.renamed = await fs.readText('/documents/target.txt');
+      out.sourceAfterRename = await fs.exists('/documents/log.txt');
+      await fs.rename('/documents/target.txt', '/cache/moved/elsewhere.txt');
+      out.movedAcross = await fs.readText('/cache/moved/elsewhere.txt');
+
+      out.list = await fs.list('/documents');
+      out.listMissing = await fs.list('/no/such/dir');
+      out.dirIsNotFile = await fs.exists('/documents');
+      await fs.mkdirs('/documents/empty/inner');
+      out.listAfterMkdirs = await fs.list('/documents/empty');
+
+      await fs.remove('/documents/new.txt');
+      await fs.remove('/documents/never-existed.txt');
+      await fs.remove('/no/such/dir/file.txt');
+      out.afterRemove = await fs.exists('/documents/new.txt');
+      out.listAfterRemove = await fs.list('/documents');
+
+      const failure = async (op: () => Promise<unknown>) => {
+        try {
+          await op();
+          return 'no error';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      out.readMissing = await failure(() => fs.readFile('/documents/missing.pdf'));
+      out.sizeMissing = await failure(() => fs.size('/cache/nope.bin'));
+      out.renameMissing = await failure(() => fs.rename('/cache/gone.txt', '/cache/x.txt'));
+      out.readFolder = await failure(() => fs.readText('/documents/empty'));
+      return out;
+    }, binary);
+
+    expect(result.binary).toEqual(binary);
+    expect(result.binarySize).toBe(binary.length);
+    expect(result.log).toBe('第一行\nsecond\nthird\n');
+    expect(result.newFile).toBe('made by append');
+    expect(result.replaced).toBe('replaced');
+    expect(result.copy).toBe('replaced');
+    expect(result.sourceAfterCopy).toBe(true);
+    expect(result.renamed).toBe('replaced');
+    expect(result.sourceAfterRename).toBe(false);
+    expect(result.movedAcross).toBe('replaced');
+    expect(result.list).toEqual(['new.txt']);
+    expect(result.listMissing).toEqual([]);
+    expect(result.dirIsNotFile).toBe(false);
+    expect(result.listAfterMkdirs).toEqual(['inner']);
+    expect(result.afterRemove).toBe(false);
+    expect(result.listAfterRemove).toEqual(['empty']);
+    expect(result.readMissing).toContain('"/documents/missing.pdf"');
+    expect(result.sizeMissing).toContain('"/cache/nope.bin"');
+    expect(result.renameMissing).toContain('"/cache/gone.txt"');
+    expect(result.readFolder).toContain('"/documents/empty"');
+  });
+
+  test('appends to one file started together land whole and in call order', async ({ page }) => {
+    await openApp(page);
+    const text = await page.evaluate(async () => {
+      const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+      const lines = Array.from({ length: 40 }, (_, i) => `line ${i}\n`);
+      await Promise.all(lines.map((l) => fs.appendFile('/documents/pdf_app.db', l)));
+      // A read started right after unawaited writes sees them.
+      void fs.writeFile('/documents/other.txt', 'one');
+      void fs.appendFile('/documents/other.txt', ' two');
+      const other = await fs.readText('/documents/other.txt');
+      return { db: await fs.readText('/documents/pdf_app.db'), other };
+    });
+    expect(text.db).toBe(Array.from({ length: 40 }, (_, i) => `line ${i}\n`).join(''));
+    expect(text.other).toBe('one two');
+  });
+
+  test('files survive a reload of the page', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(async (bytes) => {
+      const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+      await fs.writeFile('/documents/keep.bin', new Uint8Array(bytes));
+      await fs.appendFile('/documents/keep.txt', 'kept');
+      await fs.writeFile('/cache/drop.txt', 'dropped');
+      await fs.remove('/cache/drop.txt');
+    }, binary);
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as AppGlobal).pdfToolbox?.platform !== undefined);
+    const after = await page.evaluate(async () => {
+      const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+      return {
+        bin: Array.from(await fs.readFile('/documents/keep.bin')),
+        text: await fs.readText('/documents/keep.txt'),
+        dropped: await fs.exists('/cache/drop.txt'),
+        docs: await fs.list('/documents'),
+      };
+    });
+    expect(after.bin).toEqual(binary);
+    expect(after.text).toBe('kept');
+    expect(after.dropped).toBe(false);
+    expect(after.docs).toEqual(['keep.bin', 'keep.txt']);
+  });
+});
+
+test.describe('file picker', () => {
+  test('a picked file is stored under its content hash and read back', async ({ page }) => {
+    await openApp(page);
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(() =>
+      (globalThis as AppGlobal).pdfToolbox.platform.files.pickFiles({
+        extensions: ['pdf'],
+        multiple: true,
+      }),
+    );
+    const fc = await chooser;
+    expect(fc.isMultiple()).toBe(true);
+    expect(await fc.element().getAttribute('accept')).toBe('.pdf,application/pdf');
+    await fc.setFiles([
+      { name: 'report.pdf', mimeType: 'application/pdf', buffer: fakePdf },
+      { name: 'notes 2.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-other') },
+    ]);
+    const files = await picked;
+    expect(files?.map((f) => f.name)).toEqual(['report.pdf', 'notes 2.pdf']);
+    const [first, second] = files ?? [];
+    expect(first.path).toMatch(/^\/picked\/[0-9a-f]{16}\/report\.pdf$/);
+    expect(second.path).toMatch(/^\/picked\/[0-9a-f]{16}\/notes 2\.pdf$/);
+    expect(first.path?.split('/')[2]).not.toBe(second.path?.split('/')[2]);
+
+    const stored = await page.evaluate(async (path) => {
+      const p = (globalThis as AppGlobal).pdfToolbox.platform;
+      return {
+        bytes: Array.from(await p.fs.readFile(path)),
+        inputsLeft: document.querySelectorAll('input[type=file]').length,
+      };
+    }, first.path as string);
+    expect(Buffer.from(stored.bytes).equals(fakePdf)).toBe(true);
+    expect(stored.inputsLeft).toBe(0);
+
+    // The same file again, after a restart, gives the same path.
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as AppGlobal).pdfToolbox?.platform !== undefined);
+    const again = page.waitForEvent('filechooser');
+    const pickedAgain = page.evaluate(() =>
+      (globalThis as AppGlobal).pdfToolbox.platform.files.pickFiles({
+        extensions: ['pdf', 'png'],
+        multiple: false,
+      }),
+    );
+    const fc2 = await again;
+    expect(fc2.isMultiple()).toBe(false);
+    expect(await fc2.element().getAttribute('accept')).toBe('.pdf,application/pdf,.png,image/png');
+    await fc2.setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: fakePdf });
+    expect(await pickedAgain).toEqual([{ path: first.path, name: 'report.pdf' }]);
+    const list = await page.evaluate(() =>
+      (globalThis as AppGlobal).pdfToolbox.platform.fs.list('/picked'),
+    );
+    expect(list).toHaveLength(2);
+  });
+
+  test('closing the chooser without a choice gives nothing', async ({ page }) => {
+    await openApp(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.evaluate(() => {
+      const g = globalThis as AppGlobal;
+      g.pending = g.pdfToolbox.platform.files.pickFiles({ extensions: ['pdf'], multiple: false });
+    });
+    const fc = await chooser;
+    await fc.element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
+    const result = await page.evaluate(async () => {
+      const value = await (globalThis as AppGlobal).pending;
+      return {
+        isUndefined: value === undefined,
+        inputs: document.querySelectorAll('input').length,
+      };
+    });
+    expect(result).toEqual({ isUndefined: true, inputs: 0 });
+  });
+
+  test('images are picked into stored paths; a cancel gives an empty list', async ({ page }) => {
+    await openApp(page);
+    const png = readFileSync('public/icons/icon-192.png');
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(() =>
+      (globalThis as AppGlobal).pdfToolbox.platform.images.pickImages(),
+    );
+    const fc = await chooser;
+    expect(fc.isMultiple()).toBe(true);
+    expect(await fc.element().getAttribute('accept')).toBe('image/*');
+    await fc.setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: png },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) },
+    ]);
+    const paths = await picked;
+    expect(paths).toHaveLength(2);
+    expect(paths[0]).toMatch(/^\/picked\/[0-9a-f]{16}\/a\.png$/);
+    expect(paths[1]).toMatch(/^\/picked\/[0-9a-f]{16}\/b\.jpg$/);
+    const bytes = await page.evaluate(
+      async (path) =>
+        Array.from(await (globalThis as AppGlobal).pdfToolbox.platform.fs.readFile(path)),
+      paths[0],
+    );
+    expect(Buffer.from(bytes).equals(png)).toBe(true);
+
+    const next = page.waitForEvent('filechooser');
+    await page.evaluate(() => {
+      const g = globalThis as AppGlobal;
+      g.pending = g.pdfToolbox.platform.images.pickImages();
+    });
+    await (await next).element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
+    expect(await page.evaluate(() => (globalThis as AppGlobal).pending)).toEqual([]);
+  });
+});
+
+test.describe('directory picker', () => {
+  test('without a usable system picker, saving to the folder downloads the file', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      (globalThis as AppGlobal).pdfToolboxTestHooks = { directoryPicker: 'downloads' };
+    });
+    await openApp(page);
+    const dir = await page.evaluate(() =>
+      (globalThis as AppGlobal).pdfToolbox.platform.files.pickDirectory(),
+    );
+    expect(dir).toBe('Downloads');
+
+    const download = page.waitForEvent('download');
+    await page.evaluate(
+      (bytes) =>
+        (globalThis as AppGlobal).pdfToolbox.platform.fs.writeFile(
+          'Downloads/merged.pdf',
+          new Uint8Array(bytes),
+        ),
+      [...fakePdf],
+    );
+    const d = await download;
+    expect(d.suggestedFilename()).toBe('merged.pdf');
+    expect(readFileSync(await d.path()).equals(fakePdf)).toBe(true);
+
+    const after = await page.evaluate(async () => {
+      const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+      return {
+        exists: await fs.exists('Downloads/merged.pdf'),
+        size: await fs.size('Downloads/merged.pdf'),
+        list: await fs.list('Downloads'),
+      };
+    });
+    expect(after).toEqual({ exists: true, size: fakePdf.length, list: ['merged.pdf'] });
+
+    // Moving a finished file there downloads it too.
+    const second = page.waitForEvent('download');
+    await page.evaluate(async () => {
+      const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+      await fs.writeFile('/cache/out.txt', 'moved text');
+      await fs.rename('/cache/out.txt', 'Downloads/out.txt');
+    });
+    const d2 = await second;
+    expect(d2.suggestedFilename()).toBe('out.txt');
+    expect(readFileSync(await d2.path(), 'utf8')).toBe('moved text');
+  });
+
+  test('a folder from the system picker is written through its handle', async ({ page }) => {
+    await openApp(page);
+    const result = await page.evaluate(async () => {
+      const g = globalThis as AppGlobal;
+      const fs = g.pdfToolbox.platform.fs;
+      // Stands in for the user's choice: a real directory handle, here inside the origin's storage.
+      const chosen = await (await navigator.storage.getDirectory()).getDirectoryHandle('Chosen', {
+        create: true,
+      });
+      g.showDirectoryPicker = async () => chosen;
+      const dir = await g.pdfToolbox.platform.files.pickDirectory();
+      await fs.writeFile(`${dir}/sub/a.txt`, 'through the handle');
+      await fs.writeFile('/cache/b.txt', 'moved in');
+      await fs.rename('/cache/b.txt', `${dir}/b.txt`);
+      const inHandle = await (await (await chosen.getDirectoryHandle('sub')).getFileHandle('a.txt'))
+        .getFile()
+        .then((f) => f.text());
+
+      g.showDirectoryPicker = async () => {
+        throw new DOMException('The user aborted a request.', 'AbortError');
+      };
+      const cancelled = await g.pdfToolbox.platform.files.pickDirectory();
+      g.showDirectoryPicker = async () => {
+        throw new DOMException('Not allowed here.', 'SecurityError');
+      };
+      const refused = await g.pdfToolbox.platform.files.pickDirectory();
+      return {
+        dir,
+        inHandle,
+        readBack: await fs.readText(`${dir}/sub/a.txt`),
+        list: await fs.list(dir as string),
+        movedGone: await fs.exists('/cache/b.txt'),
+        cancelled: cancelled === undefined,
+        refused,
+      };
+    });
+    expect(result).toEqual({
+      dir: '/picked-dirs/1-Chosen',
+      inHandle: 'through the handle',
+      readBack: 'through the handle',
+      list: ['b.txt', 'sub'],
+      movedGone: false,
+      cancelled: true,
+      refused: 'Downloads',
+    });
+  });
+});
+
+test.describe('share sheet', () => {
+  test('without a share sheet, the files are downloaded', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(
+      async (bytes) => {
+        const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+        await fs.writeFile('/cache/out/result.pdf', new Uint8Array(bytes));
+        await fs.writeFile('/cache/out/pages.zip', new Uint8Array([0x50, 0x4b, 5, 6]));
+      },
+      [...fakePdf],
+    );
+    const downloads: import('@playwright/test').Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.evaluate(() =>
+      (globalThis as AppGlobal).pdfToolbox.platform.share.shareFiles([
+        '/cache/out/result.pdf',
+        '/cache/out/pages.zip',
+      ]),
+    );
+    await expect.poll(() => downloads.length).toBe(2);
+    const byName = new Map(downloads.map((d) => [d.suggestedFilename(), d]));
+    expect([...byName.keys()].sort()).toEqual(['pages.zip', 'result.pdf']);
+    expect(
+      readFileSync(await (byName.get('result.pdf') as (typeof downloads)[0]).path()).equals(
+        fakePdf,
+      ),
+    ).toBe(true);
+    expect([
+      ...readFileSync(await (byName.get('pages.zip') as (typeof downloads)[0]).path()),
+    ]).toEqual([0x50, 0x4b, 5, 6]);
+  });
+
+  test('with a share sheet that takes files, it gets them with their types', async ({ page }) => {
+    await openApp(page);
+    const shared = await page.evaluate(async () => {
+      const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+      await fs.writeFile('/cache/scan.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      await fs.writeFile('/cache/text.txt', 'hello');
+      const seen: { name: string; type: string; size: number }[] = [];
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+        share: async (data: ShareData) => {
+          for (const f of data.files ?? []) seen.push({ name: f.name, type: f.type, size: f.size });
+        },
+      });
+      await (globalThis as AppGlobal).pdfToolbox.platform.share.shareFiles([
+        '/cache/scan.jpg',
+        '/cache/text.txt',
+      ]);
+      return seen;
+    });
+    expect(shared).toEqual([
+      { name: 'scan.jpg', type: 'image/jpeg', size: 4 },
+      { name: 'text.txt', type: 'text/plain', size: 5 },
+    ]);
+  });
+});
+
+test.describe('device', () => {
+  test('directories, assets, locale, log, clock and permissions', async ({ page, context }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'log') lines.push(m.text());
+    });
+    await openApp(page);
+    const appConfig = readFileSync('public/assets/config/AppConfig.json', 'utf8');
+    const icon = readFileSync('public/icons/icon-192.png');
+    const result = await page.evaluate(async () => {
+      const p = (globalThis as AppGlobal).pdfToolbox.platform;
+      const failure = async (op: () => Promise<unknown>) => {
+        try {
+          await op();
+          return 'no error';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      let changes = 0;
+      const stop = p.locale.onChange(() => changes++);
+      window.dispatchEvent(new Event('languagechange'));
+      stop();
+      window.dispatchEvent(new Event('languagechange'));
+      p.log('日志 line, exactly as given');
+      const now = p.now();
+      return {
+        temporary: await p.dirs.temporary(),
+        documents: await p.dirs.documents(),
+        downloads: (await p.dirs.downloads()) ?? null,
+        root: await p.fs.list('/'),
+        configText: await p.assets.loadText('assets/config/AppConfig.json'),
+        iconBytes: Array.from(await p.assets.loadBytes('icons/icon-192.png')),
+        missingText: await failure(() => p.assets.loadText('assets/config/NoSuchConfig.json')),
+        missingBytes: await failure(() => p.assets.loadBytes('assets/fonts/NoSuchFont.ttf')),
+        languages: [...p.locale.languages()],
+        navigatorLanguages: [...navigator.languages],
+        changes,
+        nowIsDate: now instanceof Date && Math.abs(now.getTime() - Date.now()) < 5000,
+        storage: [await p.permissions.status('storage'), await p.permissions.request('storage')],
+        camera: await p.permissions.status('camera'),
+      };
+    });
+    expect(result.temporary).toBe('/cache');
+    expect(result.documents).toBe('/documents');
+    expect(result.downloads).toBeNull();
+    expect(result.root).toEqual(expect.arrayContaining(['cache', 'documents']));
+    expect(result.configText).toBe(appConfig);
+    expect(Buffer.from(result.iconBytes).equals(icon)).toBe(true);
+    expect(result.missingText).toContain('"assets/config/NoSuchConfig.json"');
+    expect(result.missingBytes).toContain('"assets/fonts/NoSuchFont.ttf"');
+    expect(result.languages).toEqual(result.navigatorLanguages);
+    expect(result.languages[0]).toBe('en-US');
+    expect(result.changes).toBe(1);
+    expect(result.nowIsDate).toBe(true);
+    expect(result.storage).toEqual(['granted', 'granted']);
+    expect(result.camera).toBe('denied');
+    expect(lines.filter((l) => l.includes('exactly as given'))).toEqual([
+      '日志 line, exactly as given',
+    ]);
+
+    await context.grantPermissions(['camera']);
+    expect(
+      await page.evaluate(() =>
+        (globalThis as AppGlobal).pdfToolbox.platform.permissions.status('camera'),
+      ),
+    ).toBe('granted');
+  });
+
+  test('after the next frame: after a frame callback, and also on a hidden page', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const order = await page.evaluate(async () => {
+      const p = (globalThis as AppGlobal).pdfToolbox.platform;
+      const seen: string[] = [];
+      const done = new Promise<void>((resolve) =>
+        p.afterNextFrame(() => {
+          seen.push('after');
+          resolve();
+        }),
+      );
+      requestAnimationFrame(() => seen.push('frame'));
+      queueMicrotask(() => seen.push('microtask'));
+      seen.push('sync');
+      await done;
+      return seen;
+    });
+    expect(order).toEqual(['sync', 'microtask', 'frame', 'after']);
+
+    const hidden = await page.evaluate(async () => {
+      const p = (globalThis as AppGlobal).pdfToolbox.platform;
+      // A hidden page gets no frames.
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      window.requestAnimationFrame = () => 0;
+      const start = performance.now();
+      await new Promise<void>((resolve) => p.afterNextFrame(resolve));
+      return performance.now() - start;
+    });
+    expect(hidden).toBeLessThan(500);
+  });
+});
+
+const cameraTest = test.extend({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream'],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+cameraTest.describe('camera permission', () => {
+  cameraTest.use({ permissions: ['camera'] });
+
+  cameraTest('asking for the camera opens it once and reports it granted', async ({ page }) => {
+    await openApp(page);
+    const result = await page.evaluate(async () => {
+      const p = (globalThis as AppGlobal).pdfToolbox.platform;
+      return [await p.permissions.request('camera'), await p.permissions.status('camera')];
+    });
+    expect(result).toEqual(['granted', 'granted']);
+  });
+});
+
+test('asking for the camera where it is refused reports it denied', async ({ page, context }) => {
+  await openApp(page);
+  await context.clearPermissions();
+  const result = await page.evaluate(() =>
+    (globalThis as AppGlobal).pdfToolbox.platform.permissions.request('camera'),
+  );
+  expect(result).toBe('denied');
+});
