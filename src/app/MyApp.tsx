@@ -1,13 +1,16 @@
 import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import { type ReactElement, useEffect } from 'react';
+import { useEffect } from 'react';
 import {
   appLocalizationsDelegate,
   resolveLocale,
   setActiveLocalizations,
 } from '../l10n/AppLocalizations';
 import { platform } from '../platform';
+import { SettingsButton } from './settings/SettingsButton';
+import './settings/views';
 import { MultiTabWithSubTabApp } from './shell/MultiTabWithSubTabApp';
+import { DialogHost } from './ui/DialogHost';
 import { useLocalizations } from './ui/localizations';
 import { NoticeHost } from './ui/NoticeHost';
 
@@ -19,13 +22,8 @@ export function applyDeviceLocale(): void {
   setActiveLocalizations(appLocalizationsDelegate.load(language));
 }
 
-export interface MyAppProps {
-  /** Actions for the home app bar, supplied by the settings module. */
-  homeActions?: ReactElement | null;
-}
-
 /** The application object: theme, text set by the device locale, the home screen. */
-export function MyApp({ homeActions }: MyAppProps) {
+export function MyApp() {
   const set = useLocalizations();
   useEffect(() => platform().locale.onChange(applyDeviceLocale), []);
   useEffect(() => {
@@ -34,7 +32,8 @@ export function MyApp({ homeActions }: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MultiTabWithSubTabApp appBarActions={homeActions} />
+      <MultiTabWithSubTabApp appBarActions={<SettingsButton />} />
+      <DialogHost />
       <NoticeHost />
     </ThemeProvider>
   );

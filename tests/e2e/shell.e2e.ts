@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { acceptAgreement, openApp } from './helpers';
 
 const TABS = '**/assets/config/TabConfig.json';
 
@@ -7,7 +8,7 @@ function bottomItem(page: Page, key: string) {
 }
 
 async function open(page: Page) {
-  await page.goto('./');
+  await openApp(page);
   await expect(bottomItem(page, 'tab1')).toBeVisible();
 }
 
@@ -94,6 +95,7 @@ test.describe('configuration', () => {
       }),
     );
     await page.goto('./');
+    await acceptAgreement(page);
     await expect(bottomItem(page, 'tab1')).toBeVisible();
     await expect(page.locator('[data-tab="tab1"] [role="tab"]')).toHaveCount(0);
     await expect(page.locator('[data-tab="tab1"] [data-page="tab12"]')).toBeVisible();

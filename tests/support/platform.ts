@@ -1,13 +1,17 @@
+import { SettingsManager } from '../../src/app/settings/SettingsManager';
+import { type DialogService, resetDialogs } from '../../src/app/state/dialogs';
 import { type NoticeService, resetNotices } from '../../src/app/state/notices';
 import { AppConfig } from '../../src/config/AppConfig';
 import { TabConfig } from '../../src/config/TabConfig';
 import { setActiveLocalizations } from '../../src/l10n/AppLocalizations';
 import { installPlatform } from '../../src/platform';
 import { NodePlatform, type NodePlatformOptions } from '../../src/platform/node/NodePlatform';
+import { AppDatabase } from '../../src/storage/AppDatabase';
 
 export interface FreshStart {
   p: NodePlatform;
   notices: NoticeService;
+  dialogs: DialogService;
 }
 
 /**
@@ -28,6 +32,8 @@ export function freshStart(
   installPlatform(p);
   AppConfig.reset();
   TabConfig.reset();
+  AppDatabase.reset();
+  SettingsManager.reset();
   setActiveLocalizations(undefined);
-  return { p, notices: resetNotices() };
+  return { p, notices: resetNotices(), dialogs: resetDialogs() };
 }

@@ -1,5 +1,8 @@
 import { AppConfig } from '../../config/AppConfig';
 import { TabConfig } from '../../config/TabConfig';
+import { AppDatabase } from '../../storage/AppDatabase';
+import { AgreementDialog } from '../settings/AgreementDialog';
+import { dialogs } from '../state/dialogs';
 import { PageState } from '../state/PageState';
 
 export const TAB_KEYS = ['tab1', 'tab2', 'tab3', 'tab4', 'tab5'] as const;
@@ -17,6 +20,17 @@ export class MultiTabWithSubTabAppState extends PageState {
 
   override initState(): void {
     void this._initTabs();
+    void this._checkAgreementStatus();
+  }
+
+  /** Shows the agreement dialog after the next frame unless the consent is stored. */
+  async _checkAgreementStatus(): Promise<void> {
+    if (await AppDatabase.instance.isAgreementAccepted()) return;
+    this.afterNextFrame(() => this._showAgreementDialog());
+  }
+
+  _showAgreementDialog(): void {
+    void dialogs().open(new AgreementDialog(() => AppDatabase.instance.saveAgreementAccepted()));
   }
 
   async _initTabs(): Promise<void> {

@@ -7,7 +7,7 @@ import { platform } from '../../platform';
 export abstract class PageState<Props = object> {
   mounted = false;
   private listeners = new Set<() => void>();
-  private version = 0;
+  private renderVersion = 0;
 
   constructor(public props: Props) {}
 
@@ -21,7 +21,7 @@ export abstract class PageState<Props = object> {
   protected setState(mutate: () => void = () => {}): void {
     mutate();
     if (!this.mounted) return;
-    this.version++;
+    this.renderVersion++;
     for (const l of this.listeners) l();
   }
 
@@ -51,6 +51,6 @@ export abstract class PageState<Props = object> {
   }
 
   getVersion(): number {
-    return this.version;
+    return this.renderVersion;
   }
 }

@@ -1,0 +1,142 @@
+import { AppConfig, DEFAULT_APP_NAME } from '../../config/AppConfig';
+import type { TextRow } from '../../l10n/AppLocalizations';
+import { platform } from '../../platform';
+import { AppDatabase } from '../../storage/AppDatabase';
+import { DialogState, dialogs } from '../state/dialogs';
+import { FEEDBACK, PRIVACY_POLICY, USER_AGREEMENT } from './AgreementDialog';
+import { PendingText, TextViewerDialog } from './TextViewerDialog';
+import { settingsTexts as T } from './texts';
+
+/** A switch bound to a stored boolean: shows the latest finished read, off until the first. */
+export class BooleanSettingItem {
+  value = false;
+  private reads = 0;
+  constructor(
+    readonly label: TextRow,
+    private readonly read: () => Promise<boolean>,
+    private readonly store: (v: boolean) => Promise<void>,
+    private readonly rebuild: () => void,
+  ) {}
+
+  /** Starts a read; the switch follows it when it finishes (off when it fails). */
+  refresh(): Promise<void> {
+    const n = ++this.reads;
+    return this.read().then(
+      (v) => this.settle(n, v),
+      () => this.settle(n, false),
+    );
+  }
+
+  private settle(n: number, v: boolean): void {
+    // A read that finishes after a newer one has finished is stale.
+    if (n < this.latestSettled) return;
+    this.latestSettled = n;
+    this.value = v;
+    this.rebuild();
+  }
+  private latestSettled = 0;
+
+  /** Stores the new value, then reads it back; a failed store changes nothing on screen. */
+  async change(v: boolean): Promise<void> {
+    try {
+      await this.store(v);
+    } catch {
+      return;
+    }
+    await this.refresh();
+  }
+}
+
+export class SettingsDialog extends DialogState {
+  readonly kind = 'settings';
+  readonly pageButtons: BooleanSettingItem;
+
+  constructor(readonly manager: SettingsManager) {
+    super();
+    const db = AppDatabase.instance;
+    this.pageButtons = manager._buildBooleanSettingItem(
+      T.pageButtons,
+      () => db.getPageButtonsVisibility(),
+      (v) => db.savePageButtonsVisibility(v),
+      () => this.rebuild(),
+    );
+  }
+
+  override initState(): void {
+    void this.pageButtons.refresh();
+  }
+
+  openAbout(): void {
+    this.close();
+    void this.manager.showAboutDialog();
+  }
+
+  showUserAgreement(): Promise<void> {
+    return this.manager._showAgreement(this, T.userAgreement, this.manager._userAgreementFuture);
+  }
+  showPrivacyPolicy(): Promise<void> {
+    return this.manager._showAgreement(this, T.privacyPolicy, this.manager._privacyPolicyFuture);
+  }
+  showFeedback(): Promise<void> {
+    return this.manager._showAgreement(this, T.feedback, this.manager._userFeedBack);
+  }
+}
+
+export class AboutDialog extends DialogState {
+  readonly kind = 'about';
+  readonly name = AppConfig.instance.applicationName ?? DEFAULT_APP_NAME;
+  readonly version = AppConfig.instance.getAppVersion();
+}
+
+/** The dialogs behind the settings button. */
+export class SettingsManager {
+  private static _instance: SettingsManager | undefined;
+  readonly _userAgreementFuture: PendingText;
+  readonly _privacyPolicyFuture: PendingText;
+  readonly _userFeedBack: PendingText;
+
+  private constructor() {
+    const load = (key: string) => new PendingText(() => platform().assets.loadText(key));
+    this._userAgreementFuture = load(USER_AGREEMENT);
+    this._privacyPolicyFuture = load(PRIVACY_POLICY);
+    this._userFeedBack = load(FEEDBACK);
+  }
+
+  static get instance(): SettingsManager {
+    SettingsManager._instance ??= new SettingsManager();
+    return SettingsManager._instance;
+  }
+
+  static reset(): void {
+    SettingsManager._instance = undefined;
+  }
+
+  showSettingsDialog(): Promise<void> {
+    return dialogs()
+      .open(new SettingsDialog(this))
+      .then(() => undefined);
+  }
+
+  showAboutDialog(): Promise<void> {
+    return dialogs()
+      .open(new AboutDialog())
+      .then(() => undefined);
+  }
+
+  _buildBooleanSettingItem(
+    label: TextRow,
+    read: () => Promise<boolean>,
+    store: (v: boolean) => Promise<void>,
+    rebuild: () => void,
+  ): BooleanSettingItem {
+    return new BooleanSettingItem(label, read, store, rebuild);
+  }
+
+  /** Closes the settings dialog and shows the text; the settings dialog does not come back. */
+  _showAgreement(settings: SettingsDialog, title: TextRow, text: PendingText): Promise<void> {
+    settings.close();
+    return dialogs()
+      .open(new TextViewerDialog(title, text, T.loadFailed, T.viewerClose))
+      .then(() => undefined);
+  }
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest';
+import { freshStart } from '../../../tests/support/platform';
+import { AppConfig } from '../../config/AppConfig';
+import {
+  AppLocalizationsEn,
+  AppLocalizationsJa,
+  pickText,
+  setActiveLocalizations,
+} from '../../l10n/AppLocalizations';
+import { AppDatabase } from '../../storage/AppDatabase';
+import { MultiTabWithSubTabAppState } from '../shell/MultiTabWithSubTabAppState';
+import type { AgreementDialog } from './AgreementDialog';
+import { type AboutDialog, type SettingsDialog, SettingsManager } from './SettingsManager';
+import type { TextViewerDialog } from './TextViewerDialog';
+import { settingsTexts } from './texts';
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+async function startHome(opts: Parameters<typeof freshStart>[0] = {}) {
+  const s = freshStart(opts);
+  await AppConfig.instance.init();
+  const home = new MultiTabWithSubTabAppState({});
+  home.mount();
+  await tick();
+  await tick();
+  return { ...s, home, agreement: () => s.dialogs.top<AgreementDialog>('agreement') };
+}
+
+describe('consent check', () => {
+  it('confirm is possible only while ticked, and records the consent', async () => {
+    const { agreement, p } = await startHome();
+    const d = agreement();
+    expect(d).toBeDefined();
+    d?.confirm();
+    expect(d?.closed).toBe(false);
+    d?.setChecked(true);
+    d?.setChecked(false);
+    d?.setChecked(undefined);
+    expect(d?._isChecked).toBe(false);
+    d?.setChecked(true);
+    d?.confirm();
+    expect(d?.closed).toBe(true);
+    await tick();
+    expect(await AppDatabase.instance.isAgreementAccepted()).toBe(true);
+    expect(p.logLines).toContain('协议状态保存成功: true');
+  });
+
+  it('cancel closes without recording; a tap outside does nothing', async () => {
+    const { agreement } = await startHome();
+    const d = agreement();
+    d?.dismiss();
+    expect(d?.closed).toBe(false);
+    d?.cancel();
+    expect(d?.closed).toBe(true);
+    await tick();
+    expect(await AppDatabase.instance.isAgreementAccepted()).toBe(false);
+  });
+
+  it('no dialog when the consent is stored', async () => {
+    const s = freshStart();
+    await AppDatabase.instance.saveAgreementAccepted();
+    const home = new MultiTabWithSubTabAppState({});
+    home.mount();
+    await tick();
+    await tick();
+    expect(s.dialogs.list()).toHaveLength(0);
+  });
+
+  it('viewers reuse the loaded text; a missing text shows empty', async () => {
+    const { agreement, dialogs } = await startHome({ missing: ['assets/agreements/feedback.txt'] });
+    const d = agreement();
+    if (!d) throw new Error('no dialog');
+    const first = d.showPrivacyPolicy();
+    const v1 = dialogs.top<TextViewerDialog>('textViewer');
+    await d._privacyPolicyFuture.settled;
+    const text = v1?.shownText((r) => r.zh);
+    expect(text).toContain('隐私');
+    v1?.close();
+    await first;
+    void d.showPrivacyPolicy();
+    const v2 = dialogs.top<TextViewerDialog>('textViewer');
+    expect(v2?.text).toBe(v1?.text);
+    v2?.close();
+    void d.showFeedback();
+    const v3 = dialogs.top<TextViewerDialog>('textViewer');
+    await d._userFeedBack.settled;
+    expect(v3?.shownText((r) => r.zh)).toBe('');
+    expect(pickText(v3?.title ?? { zh: '', ja: '', en: '' }, undefined)).toBe('建议与反馈');
+  });
+});
+
+describe('settings dialogs', () => {
+  it('the switch shows off until the read, then the stored value; a change is stored', async () => {
+    const { dialogs } = freshStart();
+    await AppConfig.instance.init();
+    void SettingsManager.instance.showSettingsDialog();
+    const d = dialogs.top<SettingsDialog>('settings');
+    expect(d?.pageButtons.value).toBe(false);
+    await vi.waitFor(() => expect(d?.pageButtons.value).toBe(true));
+    await d?.pageButtons.change(false);
+    expect(d?.pageButtons.value).toBe(false);
+    d?.close();
+    void SettingsManager.instance.showSettingsDialog();
+    const again = dialogs.top<SettingsDialog>('settings');
+    await again?.pageButtons.refresh();
+    expect(again?.pageButtons.value).toBe(false);
+    expect(await AppDatabase.instance.getPageButtonsVisibility()).toBe(false);
+  });
+
+  it('feedback closes the settings dialog and opens its viewer; a failed load says so', async () => {
+    const { dialogs } = freshStart({ missing: ['assets/agreements/feedback.txt'] });
+    void SettingsManager.instance.showSettingsDialog();
+    const d = dialogs.top<SettingsDialog>('settings');
+    void d?.showFeedback();
+    expect(d?.closed).toBe(true);
+    const v = dialogs.top<TextViewerDialog>('textViewer');
+    expect(v?.title.zh).toBe('建议反馈');
+    await SettingsManager.instance._userFeedBack.settled;
+    expect(v?.shownText((r) => r.zh)).toBe('内容加载失败');
+  });
+
+  it.each([
+    [
+      'ja',
+      new AppLocalizationsJa(),
+      {},
+      'PDFツールボックス',
+      'バージョン： 1.0.0',
+      'アプリの説明',
+      '確認',
+    ],
+    ['en', new AppLocalizationsEn(), {}, 'PDF Toolbox', 'Version: 1.0.0', '', 'Confirm'],
+    [
+      'no config',
+      undefined,
+      { missing: ['assets/config/AppConfig.json'] },
+      'Tamsett',
+      '版本 1.0.0',
+      '',
+      '确定',
+    ],
+  ] as const)('about dialog, %s', async (lang, set, opts, name, version, desc, button) => {
+    const { dialogs } = freshStart({ languages: [lang === 'no config' ? 'zh' : lang], ...opts });
+    await AppConfig.instance.init();
+    setActiveLocalizations(set);
+    void SettingsManager.instance.showAboutDialog();
+    const a = dialogs.top<AboutDialog>('about');
+    const t = (r: (typeof settingsTexts)['about']) => pickText(r, set);
+    expect([
+      a?.name,
+      `${t(settingsTexts.versionLabel)} ${a?.version}`,
+      t(settingsTexts.description),
+      t(settingsTexts.aboutButton),
+    ]).toEqual([name, version, desc, button]);
+  });
+});

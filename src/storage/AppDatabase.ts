@@ -1,0 +1,163 @@
+import { errorText } from '../config/AppConfig';
+import { type Database, openDatabase } from '../docdb';
+import { type DbMap, type DbValue, dbFloat, dbMap } from '../docdb/value';
+import { joinPath, platform } from '../platform';
+
+export const APP_DB_FILE = 'pdf_app.db';
+
+/** The watermark look used until the user saves another: real numbers stay real. */
+export function defaultWatermarkSettings(): DbMap {
+  return dbMap([
+    ['rows', 1],
+    ['fontSize', dbFloat(40)],
+    ['opacity', dbFloat(0.25)],
+    ['rotation', dbFloat(-40)],
+    ['lineSpacing', dbFloat(100)],
+    ['charSpacing', dbFloat(0)],
+    ['color', 0xfff44336],
+  ]);
+}
+
+/** The reader's last position: the file and its 0-based page. */
+export interface LastRead {
+  pdfPath: string;
+  page: DbValue | undefined;
+  timestamp: DbValue | undefined;
+  /** The record as stored. */
+  record: DbMap;
+}
+
+/** Opens a database file in the documents directory, logging through the platform. */
+export async function openDocumentsDatabase(name: string): Promise<Database> {
+  const p = platform();
+  return openDatabase(joinPath(await p.dirs.documents(), name), {
+    fs: p.fs,
+    log: (line) => p.log(line),
+    now: () => p.now().getTime(),
+  });
+}
+
+/** Text form of a stored value for log lines: {key: value, ...}, [a, b], null. */
+export function describeValue(v: DbValue | undefined): string {
+  if (v === undefined || v === null) return 'null';
+  if (v instanceof Map) {
+    return `{${[...v].map(([k, x]) => `${k}: ${describeValue(x)}`).join(', ')}}`;
+  }
+  if (Array.isArray(v)) return `[${v.map(describeValue).join(', ')}]`;
+  return String(v);
+}
+
+/** The app's lasting state in "pdf_app.db": settings, consent, watermark look, last read. */
+export class AppDatabase {
+  private static _singleton: AppDatabase | undefined;
+  private _dbCompleter: Promise<Database> | undefined;
+
+  private constructor() {}
+
+  static get instance(): AppDatabase {
+    AppDatabase._singleton ??= new AppDatabase();
+    return AppDatabase._singleton;
+  }
+
+  /** Forgets the shared instance (a new app start in tests). */
+  static reset(): void {
+    AppDatabase._singleton = undefined;
+  }
+
+  /** The one opening, shared by every caller; after a failure the next call opens again. */
+  get database(): Promise<Database> {
+    if (!this._dbCompleter) {
+      const opening = this._openDatabase();
+      this._dbCompleter = opening;
+      opening.catch(() => {
+        if (this._dbCompleter === opening) this._dbCompleter = undefined;
+      });
+    }
+    return this._dbCompleter;
+  }
+
+  private _openDatabase(): Promise<Database> {
+    return openDocumentsDatabase(APP_DB_FILE);
+  }
+
+  private async settings() {
+    return (await this.database).textStore('settings');
+  }
+
+  private async lastRead() {
+    return (await this.database).textStore('last_read');
+  }
+
+  async getPageButtonsVisibility(): Promise<boolean> {
+    const v = await (await this.settings()).get('page_buttons_visibility');
+    return typeof v === 'boolean' ? v : true;
+  }
+
+  async savePageButtonsVisibility(visible: boolean): Promise<void> {
+    await (await this.settings()).put('page_buttons_visibility', visible);
+  }
+
+  async isAgreementAccepted(): Promise<boolean> {
+    try {
+      const v = await (await this.settings()).get('agreement_accepted');
+      return typeof v === 'boolean' ? v : false;
+    } catch (e) {
+      platform().log(`获取协议状态失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async saveAgreementAccepted(): Promise<void> {
+    try {
+      await (await this.settings()).put('agreement_accepted', true);
+      platform().log('协议状态保存成功: true');
+    } catch (e) {
+      platform().log(`保存协议状态失败: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  async loadLastRead(): Promise<LastRead | undefined> {
+    try {
+      const v = await (await this.lastRead()).get('current_read');
+      platform().log(`加载上次阅读记录: ${describeValue(v)}`);
+      const path = v instanceof Map ? v.get('pdfPath') : undefined;
+      if (!(v instanceof Map) || path === undefined || path === null) {
+        platform().log('没有找到有效的上次阅读记录');
+        return undefined;
+      }
+      return {
+        pdfPath: String(path),
+        page: v.get('page'),
+        timestamp: v.get('timestamp'),
+        record: v,
+      };
+    } catch (e) {
+      platform().log(`加载上次阅读记录时出错: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  async saveLastRead(pdfPath: string, page: number): Promise<void> {
+    try {
+      const record = dbMap([
+        ['pdfPath', pdfPath],
+        ['page', page],
+        ['timestamp', platform().now().getTime()],
+      ]);
+      await (await this.lastRead()).put('current_read', record);
+      platform().log(`成功保存上次阅读: ${pdfPath} 页码 ${page}`);
+    } catch (e) {
+      platform().log(`保存上次阅读记录时出错: ${errorText(e)}`);
+    }
+  }
+
+  async getWatermarkSettings(): Promise<DbMap> {
+    const v = await (await this.settings()).get('watermark_settings');
+    return v instanceof Map ? v : defaultWatermarkSettings();
+  }
+
+  async saveWatermarkSettings(settings: DbMap): Promise<void> {
+    await (await this.settings()).put('watermark_settings', settings);
+  }
+}
