@@ -1,5 +1,6 @@
 // The database file: a header line, then one line per record change. Reading it rebuilds the
-// stores; compaction writes only the live records.
+// stores; compaction writes only the live records. A map of one entry whose name starts with "@"
+// (a form the app never stores) is read and written like any other map.
 
 import { encodeJson, JsonSyntaxError, parseJson } from './json';
 import { DbFloat, type DbValue } from './value';

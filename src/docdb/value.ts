@@ -42,15 +42,16 @@ export function dbMap(entries: Iterable<readonly [string, DbValue]> | Record<str
   return map;
 }
 
-/** Plain JS value as the database sees it. */
-export type PlainValue = null | boolean | number | string | PlainValue[] | { [k: string]: PlainValue };
+/** A plain JS value; DbFloat marks a whole number that must stay floating-point. */
+export type PlainValue =
+  null | boolean | number | string | DbFloat | PlainValue[] | { [k: string]: PlainValue };
 
 /**
  * From plain JS: objects become maps in their property order (integer-like names come first in
  * JS, build a Map with dbMap when that order matters), whole numbers become integers and other
  * numbers floating-point. Pass DbFloat for a whole number that must stay floating-point.
  */
-export function fromPlain(value: PlainValue | DbFloat): DbValue {
+export function fromPlain(value: PlainValue): DbValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isInteger(value) ? value : new DbFloat(value);
   if (value instanceof DbFloat) return value;
@@ -60,7 +61,7 @@ export function fromPlain(value: PlainValue | DbFloat): DbValue {
   return map;
 }
 
-/** To plain JS: maps become objects and DbFloat its number, so floating-point-ness is lost. */
+/** To plain JS: maps become objects and each DbFloat its number (no longer marked). */
 export function toPlain(value: DbValue): PlainValue {
   if (value instanceof DbFloat) return value.value;
   if (value instanceof Map) {

@@ -5,8 +5,11 @@ test.use({ locale: 'zh-CN' });
 
 async function dbLines(page: import('@playwright/test').Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const p = (globalThis as { pdfToolbox: { platform: { fs: { readText(p: string): Promise<string> } } } })
-      .pdfToolbox.platform;
+    const p = (
+      globalThis as unknown as {
+        pdfToolbox: { platform: { fs: { readText(p: string): Promise<string> } } };
+      }
+    ).pdfToolbox.platform;
     return (await p.fs.readText('/documents/pdf_app.db')).split('\n');
   });
 }

@@ -21,7 +21,7 @@ export interface FreshStart {
 export function freshStart(
   options: NodePlatformOptions & {
     /** Asset keys that behave as missing. */
-    missing?: string[];
+    missing?: readonly string[];
     /** Asset keys with replaced content. */
     assets?: Record<string, string>;
   } = {},

@@ -67,9 +67,9 @@ export class DialogService {
   }
 
   /** The topmost open dialog of that kind. */
-  top<T extends DialogState<unknown>>(kind: string): T | undefined {
+  top<T>(kind: string): T | undefined {
     for (let i = this.stack.length - 1; i >= 0; i--) {
-      if (this.stack[i].kind === kind) return this.stack[i] as T;
+      if (this.stack[i].kind === kind) return this.stack[i] as unknown as T;
     }
     return undefined;
   }

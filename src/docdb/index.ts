@@ -1,0 +1,27 @@
+// The embedded document database: named stores of JSON-like records in one log file per
+// database, over the platform's file system.
+
+export {
+  Database,
+  DatabaseOpenError,
+  type DbRecord,
+  IntStoreRef,
+  type OpenDatabaseOptions,
+  openDatabase,
+  StoreRef,
+} from './Database';
+export { encodeJson, JsonSyntaxError, parseJson } from './json';
+export {
+  cloneValue,
+  DbFloat,
+  type DbKey,
+  type DbList,
+  type DbMap,
+  type DbValue,
+  dbFloat,
+  dbMap,
+  fromPlain,
+  isDbFloat,
+  type PlainValue,
+  toPlain,
+} from './value';
