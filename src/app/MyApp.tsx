@@ -8,11 +8,21 @@ import {
 } from '../l10n/AppLocalizations';
 import { platform } from '../platform';
 import { SettingsButton } from './settings/SettingsButton';
-import './settings/views';
 import { MultiTabWithSubTabApp } from './shell/MultiTabWithSubTabApp';
-import { DialogHost } from './ui/DialogHost';
+import { DialogHost, registerLazyDialogViews } from './ui/DialogHost';
 import { useLocalizations } from './ui/localizations';
 import { NoticeHost } from './ui/NoticeHost';
+
+const settingsViews = () => import('./settings/views');
+registerLazyDialogViews(
+  {
+    agreement: (m) => m.views.agreement,
+    textViewer: (m) => m.views.textViewer,
+    settings: (m) => m.views.settings,
+    about: (m) => m.views.about,
+  },
+  settingsViews,
+);
 
 const theme = createTheme({ palette: { mode: 'light', primary: blue } });
 

@@ -18,7 +18,6 @@ import {
   Typography,
 } from '@mui/material';
 import type { TextRow } from '../../l10n/AppLocalizations';
-import { registerDialogView } from '../ui/DialogHost';
 import { useLocalizations } from '../ui/localizations';
 import type { AgreementDialog } from './AgreementDialog';
 import type { AboutDialog, SettingsDialog } from './SettingsManager';
@@ -155,7 +154,9 @@ function AboutDialogView({ state }: { state: AboutDialog }) {
   );
 }
 
-registerDialogView('agreement', AgreementDialogView);
-registerDialogView('textViewer', TextViewerDialogView);
-registerDialogView('settings', SettingsDialogView);
-registerDialogView('about', AboutDialogView);
+export const views = {
+  agreement: AgreementDialogView,
+  textViewer: TextViewerDialogView,
+  settings: SettingsDialogView,
+  about: AboutDialogView,
+};

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, lazy, Suspense } from 'react';
 import { LocalizationHelper } from '../../l10n/LocalizationHelper';
 import { useLocalizations } from '../ui/localizations';
 import {
@@ -24,6 +24,21 @@ const toolSlot =
   (tabKey: string): ComponentType =>
   () => <ToolSlot tabKey={tabKey} />;
 
+/**
+ * A tool page loaded on demand, so the home screen's script stays small; the page is made as soon
+ * as its code arrives and then lives like any other.
+ */
+function toolPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
+  const Page = lazy(() => load().then((m) => ({ default: pick(m) })));
+  return () => (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
+const editing = () => import('../editing/PageRangeToolView');
+
 /** The page of every sub-tab key. */
 export const SUB_TAB_PAGES: Readonly<Record<string, ComponentType>> = {
   tab11: toolSlot('tab11'),
@@ -38,8 +53,8 @@ export const SUB_TAB_PAGES: Readonly<Record<string, ComponentType>> = {
   tab32: toolSlot('tab32'),
   tab33,
   tab34,
-  tab41: toolSlot('tab41'),
-  tab42: toolSlot('tab42'),
+  tab41: toolPage(editing, (m) => m.tab41),
+  tab42: toolPage(editing, (m) => m.tab42),
   tab43,
   tab44,
   tab51: toolSlot('tab51'),

@@ -1,4 +1,4 @@
-import { type ComponentType, useSyncExternalStore } from 'react';
+import { type ComponentType, lazy, Suspense, useSyncExternalStore } from 'react';
 import { type DialogState, dialogs } from '../state/dialogs';
 import { usePageState } from '../state/usePageState';
 
@@ -6,6 +6,19 @@ import { usePageState } from '../state/usePageState';
 type DialogView = ComponentType<{ state: any }>;
 
 const views = new Map<string, DialogView>();
+
+/** Registers views loaded on first use: load gives a module holding a view per kind. */
+export function registerLazyDialogViews<M>(
+  kinds: Record<string, (m: M) => ComponentType<{ state: never }>>,
+  load: () => Promise<M>,
+): void {
+  for (const [kind, pick] of Object.entries(kinds)) {
+    views.set(
+      kind,
+      lazy(() => load().then((m) => ({ default: pick(m) as DialogView }))),
+    );
+  }
+}
 
 /** Registers the view that draws dialogs of one kind. */
 export function registerDialogView<S>(kind: string, view: ComponentType<{ state: S }>): void {
@@ -15,7 +28,11 @@ export function registerDialogView<S>(kind: string, view: ComponentType<{ state:
 function Dialog({ state }: { state: DialogState<unknown> }) {
   usePageState(() => state);
   const View = views.get(state.kind);
-  return View ? <View state={state} /> : null;
+  return View ? (
+    <Suspense fallback={null}>
+      <View state={state} />
+    </Suspense>
+  ) : null;
 }
 
 /** Draws the open dialogs, the latest on top. */

@@ -1,0 +1,51 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { NativePdfViewHandlers } from '../../../pdf/types';
+import { ViewerSession } from './ViewerSession';
+
+export interface NativePdfViewProps extends NativePdfViewHandlers {
+  /** The file, in the platform's file system. The view shows this one file for its life. */
+  path: string;
+}
+
+/**
+ * A simple view of one PDF file: pages one below the other, fitted to the width, snapping to
+ * page starts, links followed; no password. `onPageChanged` gives the 0-based page index and
+ * `onPageError` the 1-based number of the page that failed to render.
+ */
+export function NativePdfView(props: NativePdfViewProps) {
+  const { path } = props;
+  const host = useRef<HTMLDivElement>(null);
+  const handlers = useRef<NativePdfViewHandlers>(props);
+  useLayoutEffect(() => {
+    handlers.current = props;
+  });
+
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const session = new ViewerSession(
+      element,
+      { layout: 'continuous', textLayer: false },
+      {
+        viewCreated: () => handlers.current.onViewCreated?.(),
+        rendered: (pageCount) => handlers.current.onRender?.(pageCount),
+        pageChanged: (pageNumber, pageCount) =>
+          handlers.current.onPageChanged?.(pageNumber - 1, pageCount),
+        pageError: (pageNumber, error) => handlers.current.onPageError?.(pageNumber, error),
+        failed: (error) => handlers.current.onError?.(error),
+        // Never asked: this view takes no password.
+        passwordCancelled: () => undefined,
+      },
+    );
+    void session.open(path);
+    return () => session.dispose();
+  }, [path]);
+
+  return (
+    <div
+      ref={host}
+      data-pdf-view="native"
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    />
+  );
+}

@@ -1,0 +1,312 @@
+// One pdf.js viewer on one file, inside a host element its component owns. Not React: the
+// components create one per mounted path and dispose of it when they unmount.
+import { platform } from '../../../platform';
+import {
+  closeDocument,
+  loadPdfjs,
+  openDocument,
+  type PasswordPrompt,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+  type Pdfjs,
+} from './pdfjs';
+
+export type ViewerLayout = 'singlePage' | 'continuous';
+
+export interface ViewerSessionOptions {
+  layout: ViewerLayout;
+  /** Selectable text over the pages. */
+  textLayer: boolean;
+  /** Asked when the file needs a password; without it such a file fails to load. */
+  prompt?: PasswordPrompt;
+}
+
+export interface ViewerSessionEvents {
+  viewCreated(): void;
+  /** The first page has been painted. */
+  rendered(pageCount: number): void;
+  /** 1-based. */
+  pageChanged(pageNumber: number, pageCount: number): void;
+  /** 1-based. */
+  pageError(pageNumber: number, error: unknown): void;
+  failed(error: unknown): void;
+  /** The user closed the password prompt without a password. */
+  passwordCancelled(): void;
+}
+
+/** The viewer's scale: pages fitted to the view's width. */
+const FIT = 'page-width';
+// pdf.js's TextLayerMode, which its viewer module does not export.
+const TEXT_LAYER_DISABLE = 0;
+const TEXT_LAYER_ENABLE = 1;
+const SWIPE_MIN_PX = 60;
+const WHEEL_TURN_GAP_MS = 400;
+
+/** The parts of pdf.js's viewer used here; its typings do not admit a null document. */
+interface Viewer {
+  currentPageNumber: number;
+  currentScaleValue: string;
+  readonly pagesCount: number;
+  setDocument(document: PDFDocumentProxy | null): void;
+  nextPage(): boolean;
+  previousPage(): boolean;
+  update(): void;
+}
+
+interface PageRenderedEvent {
+  pageNumber: number;
+  cssTransform?: boolean;
+  isDetailView?: boolean;
+  error?: unknown;
+}
+
+export class ViewerSession {
+  readonly #host: HTMLElement;
+  readonly #options: ViewerSessionOptions;
+  readonly #events: ViewerSessionEvents;
+  readonly #abort = new AbortController();
+  #container: HTMLDivElement | undefined;
+  #resizeObserver: ResizeObserver | undefined;
+  #task: PDFDocumentLoadingTask | undefined;
+  #viewer: Viewer | undefined;
+  #linkService: { setDocument(document: PDFDocumentProxy | null): void } | undefined;
+  #disposed = false;
+  #ended = false;
+  #pagesReady = false;
+  #rendered = false;
+  #appliedWidth = 0;
+  /** A jump asked for before the pages existed. */
+  #pendingPage: number | undefined;
+
+  constructor(host: HTMLElement, options: ViewerSessionOptions, events: ViewerSessionEvents) {
+    this.#host = host;
+    this.#options = options;
+    this.#events = events;
+  }
+
+  async open(path: string): Promise<void> {
+    try {
+      const [bytes, pdfjs] = await Promise.all([platform().fs.readFile(path), loadPdfjs()]);
+      if (this.#disposed) return;
+      this.#createViewer(pdfjs);
+      const task = openDocument(pdfjs, bytes, this.#options.prompt && this.#prompt);
+      this.#task = task;
+      const document = await task.promise;
+      if (this.#disposed || this.#ended) return;
+      this.#linkService?.setDocument(document);
+      this.#viewer?.setDocument(document);
+    } catch (e) {
+      this.#fail(e);
+    }
+  }
+
+  jumpToPage(pageNumber: number): void {
+    const viewer = this.#viewer;
+    if (!viewer || !this.#pagesReady) {
+      this.#pendingPage = pageNumber;
+      return;
+    }
+    if (Number.isInteger(pageNumber) && pageNumber >= 1 && pageNumber <= viewer.pagesCount) {
+      viewer.currentPageNumber = pageNumber;
+    }
+  }
+
+  nextPage(): void {
+    if (this.#pagesReady) this.#viewer?.nextPage();
+  }
+
+  previousPage(): void {
+    if (this.#pagesReady) this.#viewer?.previousPage();
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#abort.abort();
+    this.#resizeObserver?.disconnect();
+    this.#viewer?.setDocument(null);
+    this.#linkService?.setDocument(null);
+    this.#viewer = undefined;
+    this.#linkService = undefined;
+    if (this.#task) void closeDocument(this.#task);
+    this.#task = undefined;
+    this.#container?.remove();
+    this.#container = undefined;
+  }
+
+  readonly #prompt: PasswordPrompt = async (reason) => {
+    const password = await this.#options.prompt?.(reason);
+    if (password === undefined && !this.#disposed && !this.#ended) {
+      this.#ended = true;
+      this.#events.passwordCancelled();
+    }
+    return password;
+  };
+
+  #fail(error: unknown): void {
+    if (this.#disposed || this.#ended) return;
+    this.#ended = true;
+    // Free the worker now; the view stays empty until its caller replaces it.
+    if (this.#task) void closeDocument(this.#task);
+    this.#events.failed(error);
+  }
+
+  #createViewer(pdfjs: Pdfjs): void {
+    const { EventBus, PDFLinkService, PDFViewer, PDFSinglePageViewer, LinkTarget } = pdfjs.viewer;
+    const { AnnotationEditorType, AnnotationMode } = pdfjs.lib;
+    const single = this.#options.layout === 'singlePage';
+    const signal = this.#abort.signal;
+
+    // pdf.js wants an absolutely placed scrolling container whose first child is the viewer.
+    const container = document.createElement('div');
+    container.className = single ? 'ptbViewer' : 'ptbViewer ptbSnap';
+    container.style.cssText = 'position:absolute;inset:0;overflow:auto';
+    const viewerDiv = document.createElement('div');
+    viewerDiv.className = 'pdfViewer';
+    container.append(viewerDiv);
+    this.#host.append(container);
+    this.#container = container;
+
+    const eventBus = new EventBus();
+    const linkService = new PDFLinkService({
+      eventBus,
+      externalLinkTarget: LinkTarget.BLANK,
+      externalLinkRel: 'noopener noreferrer nofollow',
+    });
+    const Kind = single ? PDFSinglePageViewer : PDFViewer;
+    // abortSignal (ends the viewer's own observers and listeners) is missing from the typings.
+    const viewerOptions: ConstructorParameters<typeof PDFViewer>[0] & { abortSignal: AbortSignal } =
+      {
+        container,
+        viewer: viewerDiv,
+        eventBus,
+        linkService,
+        textLayerMode: this.#options.textLayer ? TEXT_LAYER_ENABLE : TEXT_LAYER_DISABLE,
+        annotationMode: AnnotationMode.ENABLE,
+        annotationEditorMode: AnnotationEditorType.DISABLE,
+        abortSignal: signal,
+      };
+    const pdfViewer = new Kind(viewerOptions);
+    linkService.setViewer(pdfViewer);
+    const viewer = pdfViewer as unknown as Viewer;
+    this.#viewer = viewer;
+    this.#linkService = linkService;
+
+    eventBus.on('pagesinit', () => {
+      if (this.#disposed) return;
+      this.#pagesReady = true;
+      this.#fitWidth();
+      const pending = this.#pendingPage;
+      this.#pendingPage = undefined;
+      if (pending !== undefined) this.jumpToPage(pending);
+    });
+    eventBus.on('pagechanging', (e: { pageNumber: number }) => {
+      if (this.#disposed) return;
+      this.#events.pageChanged(e.pageNumber, viewer.pagesCount);
+    });
+    eventBus.on('pagerendered', (e: PageRenderedEvent) => {
+      if (this.#disposed || e.cssTransform || e.isDetailView) return;
+      if (!this.#rendered) {
+        this.#rendered = true;
+        this.#events.rendered(viewer.pagesCount);
+      }
+      if (e.error) this.#events.pageError(e.pageNumber, e.error);
+    });
+
+    // A viewer laid out while hidden (display:none) has no width: fit again once it has one,
+    // and bring back the page that was current.
+    this.#resizeObserver = new ResizeObserver(() => this.#fitWidth());
+    this.#resizeObserver.observe(container);
+    if (single) this.#listenForPageTurns(container, viewer, signal);
+    this.#events.viewCreated();
+  }
+
+  #fitWidth(): void {
+    const viewer = this.#viewer;
+    const width = this.#container?.clientWidth ?? 0;
+    if (!viewer || !this.#pagesReady) return;
+    if (width === 0) {
+      this.#appliedWidth = 0;
+      return;
+    }
+    if (width === this.#appliedWidth) return;
+    const wasHidden = this.#appliedWidth === 0;
+    this.#appliedWidth = width;
+    const page = viewer.currentPageNumber;
+    viewer.currentScaleValue = FIT;
+    if (wasHidden) {
+      // The scroll position was lost with the layout; setting the same page scrolls it back.
+      viewer.currentPageNumber = page;
+      viewer.update();
+    }
+  }
+
+  /** One page at a time: swipes, the wheel past a page's edge and the arrow keys turn pages. */
+  #listenForPageTurns(container: HTMLDivElement, viewer: Viewer, signal: AbortSignal): void {
+    // Touch events, not pointer events: the browser cancels a pointer once it starts panning.
+    let start: { x: number; y: number; scrollLeft: number } | undefined;
+    container.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.touches[0];
+        start =
+          e.touches.length === 1 && t
+            ? { x: t.clientX, y: t.clientY, scrollLeft: container.scrollLeft }
+            : undefined;
+      },
+      { signal, passive: true },
+    );
+    container.addEventListener(
+      'touchend',
+      (e) => {
+        const t = e.changedTouches[0];
+        if (!start || !t || e.touches.length > 0) return;
+        const dx = t.clientX - start.x;
+        const dy = t.clientY - start.y;
+        // A zoomed page that was panned sideways keeps its page.
+        const panned = container.scrollLeft !== start.scrollLeft;
+        start = undefined;
+        if (panned || Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+        if (dx < 0) this.nextPage();
+        else this.previousPage();
+      },
+      { signal, passive: true },
+    );
+    container.addEventListener('touchcancel', () => (start = undefined), {
+      signal,
+      passive: true,
+    });
+    let lastTurn = 0;
+    container.addEventListener(
+      'wheel',
+      (e) => {
+        const { scrollTop, scrollHeight, clientHeight } = container;
+        const atBottom = scrollTop + clientHeight >= scrollHeight - 1;
+        const atTop = scrollTop <= 0;
+        const now = performance.now();
+        if (now - lastTurn < WHEEL_TURN_GAP_MS) return;
+        if (e.deltaY > 0 && atBottom && viewer.currentPageNumber < viewer.pagesCount) {
+          lastTurn = now;
+          this.nextPage();
+        } else if (e.deltaY < 0 && atTop && viewer.currentPageNumber > 1) {
+          lastTurn = now;
+          this.previousPage();
+          // Arrive at the bottom of the previous page, as if scrolling on.
+          container.scrollTop = container.scrollHeight;
+        }
+      },
+      { signal, passive: true },
+    );
+    container.tabIndex = 0;
+    container.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key === 'ArrowRight' || e.key === 'PageDown') this.nextPage();
+        else if (e.key === 'ArrowLeft' || e.key === 'PageUp') this.previousPage();
+        else return;
+        e.preventDefault();
+      },
+      { signal },
+    );
+  }
+}

@@ -1,0 +1,26 @@
+import type { TextRow } from '../../../l10n/AppLocalizations';
+
+export const viewerTexts = {
+  passwordTitle: { zh: '输入密码', ja: 'パスワードを入力', en: 'Enter password' },
+  passwordPrompt: {
+    zh: '此文件受密码保护。',
+    ja: 'このファイルはパスワードで保護されています。',
+    en: 'This file is password protected.',
+  },
+  passwordLabel: { zh: '密码', ja: 'パスワード', en: 'Password' },
+  wrongPassword: {
+    zh: '密码错误，请重试',
+    ja: 'パスワードが違います。もう一度お試しください',
+    en: 'Wrong password, please try again',
+  },
+  ok: { zh: '确定', ja: 'OK', en: 'OK' },
+  cancel: { zh: '取消', ja: 'キャンセル', en: 'Cancel' },
+  passwordRequiredTitle: { zh: '需要密码', ja: 'パスワードが必要です', en: 'Password required' },
+  passwordRequiredDescription: {
+    zh: '未输入密码，无法打开此文件',
+    ja: 'パスワードが入力されなかったため、ファイルを開けません',
+    en: 'The file cannot be opened without its password',
+  },
+  invalidFileTitle: { zh: '无效的 PDF 文件', ja: '無効なPDFファイル', en: 'Invalid PDF file' },
+  openFailedTitle: { zh: '无法打开文件', ja: 'ファイルを開けません', en: 'Cannot open the file' },
+} satisfies Record<string, TextRow>;
