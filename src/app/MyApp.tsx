@@ -23,6 +23,10 @@ registerLazyDialogViews(
   },
   settingsViews,
 );
+registerLazyDialogViews(
+  { readerPage: (m) => m.ReaderPageView, deleteBook: (m) => m.DeleteBookDialogView },
+  () => import('./reading/ReadingViews'),
+);
 
 const theme = createTheme({ palette: { mode: 'light', primary: blue } });
 

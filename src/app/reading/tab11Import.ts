@@ -1,18 +1,21 @@
-// The file-open button of the reading tab reaches the reader through this slot: the reader
-// registers its pick action when it is created, and the button runs whatever is registered.
+// The file-open button of the reading tab reaches the reader through this slot: each reader
+// registers its pick action when it is created and removes it when it goes. The button runs the
+// action of the latest reader still alive, so once the bookshelf's reader has closed it reaches
+// the sub-tab reader again.
 
-let importAction: (() => void) | undefined;
+const importActions: (() => void)[] = [];
 
 export const tab11 = {
-  /** Runs the reader's PDF-pick action; does nothing while no reader has registered one. */
+  /** Runs the pick action of the latest live reader; does nothing while there is none. */
   import(): void {
-    importAction?.();
+    importActions.at(-1)?.();
   },
-  /** Registers the pick action; gives the function that removes it again. */
+  /** Registers a reader's pick action; gives the function that removes it again. */
   registerImportAction(action: () => void): () => void {
-    importAction = action;
+    importActions.push(action);
     return () => {
-      if (importAction === action) importAction = undefined;
+      const i = importActions.lastIndexOf(action);
+      if (i >= 0) importActions.splice(i, 1);
     };
   },
 };

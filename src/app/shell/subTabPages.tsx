@@ -38,11 +38,12 @@ function toolPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): Com
 }
 
 const editing = () => import('../editing/PageRangeToolView');
+const reading = () => import('../reading/ReadingViews');
 
 /** The page of every sub-tab key. */
 export const SUB_TAB_PAGES: Readonly<Record<string, ComponentType>> = {
-  tab11: toolSlot('tab11'),
-  tab12: toolSlot('tab12'),
+  tab11: toolPage(reading, (m) => m.tab11),
+  tab12: toolPage(reading, (m) => m.tab12),
   tab13,
   tab14,
   tab21: toolSlot('tab21'),
