@@ -20,6 +20,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { onLocalizationsChange, type TextRow } from '../../l10n/AppLocalizations';
+import { onSettingsDialogClosed } from '../settings/SettingsManager';
 import { usePageState } from '../state/usePageState';
 import { useLocalizations } from '../ui/localizations';
 import { PdfViewerControl } from '../ui/pdfview/PdfViewerControl';
@@ -43,7 +44,15 @@ export function Tab11View(props: Tab11Props) {
   const state = usePageState(() => new _tab11State(props), props);
   const t = usePick();
   // The page-button switch is read again when the surroundings change (the language).
-  useEffect(() => onLocalizationsChange(() => void state._loadSettings()), [state]);
+  // An open reader also follows the switch once the settings dialog closes.
+  useEffect(() => {
+    const offLocale = onLocalizationsChange(() => void state._loadSettings());
+    const offSettings = onSettingsDialogClosed(() => void state._loadSettings());
+    return () => {
+      offLocale();
+      offSettings();
+    };
+  }, [state]);
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#f5f5f5' }} data-testid="reader">
       {state._pdfPath === undefined ? (

@@ -47,6 +47,14 @@ export class BooleanSettingItem {
   }
 }
 
+const closedListeners = new Set<() => void>();
+
+/** Calls fn each time the settings dialog closes, so open pages can read the settings again. */
+export function onSettingsDialogClosed(fn: () => void): () => void {
+  closedListeners.add(fn);
+  return () => closedListeners.delete(fn);
+}
+
 export class SettingsDialog extends DialogState {
   readonly kind = 'settings';
   readonly pageButtons: BooleanSettingItem;
@@ -64,6 +72,10 @@ export class SettingsDialog extends DialogState {
 
   override initState(): void {
     void this.pageButtons.refresh();
+  }
+
+  override dispose(): void {
+    for (const l of closedListeners) l();
   }
 
   openAbout(): void {
