@@ -21,8 +21,7 @@ async function startHome(opts: Parameters<typeof freshStart>[0] = {}) {
   await AppConfig.instance.init();
   const home = new MultiTabWithSubTabAppState({});
   home.mount();
-  await tick();
-  await tick();
+  await vi.waitFor(() => expect(s.dialogs.top('agreement')).toBeDefined());
   return { ...s, home, agreement: () => s.dialogs.top<AgreementDialog>('agreement') };
 }
 
@@ -40,8 +39,7 @@ describe('consent check', () => {
     d?.setChecked(true);
     d?.confirm();
     expect(d?.closed).toBe(true);
-    await tick();
-    expect(await AppDatabase.instance.isAgreementAccepted()).toBe(true);
+    await vi.waitFor(async () => expect(await AppDatabase.instance.isAgreementAccepted()).toBe(true));
     expect(p.logLines).toContain('协议状态保存成功: true');
   });
 
