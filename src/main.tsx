@@ -7,7 +7,13 @@ import { WebPlatform } from './platform/web/WebPlatform';
 
 installPlatform(new WebPlatform());
 // A handle for the browser tests and for debugging on a device.
-(globalThis as { pdfToolbox?: object }).pdfToolbox = { platform: platform() };
+(globalThis as { pdfToolbox?: object }).pdfToolbox = {
+  platform: platform(),
+  pdf: () => import('./pdf'),
+  docdb: () => import('./docdb'),
+  // The PDF viewers on their own, for the browser tests.
+  viewerHarness: () => import('./app/ui/pdfview/harness'),
+};
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) registerSW({ immediate: true });
 

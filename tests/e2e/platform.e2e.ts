@@ -21,6 +21,7 @@ const binary = Array.from({ length: 600 }, (_, i) => (i * 37 + 11) % 256);
 const fakePdf = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.from(binary)]);
 
 test.describe('file system', () => {
+  // The app makes its own files in /documents as it starts: these tests list a folder of their own.
   test('writes, appends, reads, copies, renames, lists and removes files', async ({ page }) => {
     await openApp(page);
     const result = await page.evaluate(async (bytes) => {
@@ -30,38 +31,38 @@ test.describe('file system', () => {
       out.binary = Array.from(await fs.readFile('/cache/deep/a/b/data.bin'));
       out.binarySize = await fs.size('/cache/deep/a/b/data.bin');
 
-      await fs.writeFile('/documents/log.txt', '第一行\n');
-      await fs.appendFile('/documents/log.txt', 'second\n');
-      await fs.appendFile('/documents/log.txt', new TextEncoder().encode('third\n'));
-      await fs.appendFile('/documents/new.txt', 'made by append');
-      out.log = await fs.readText('/documents/log.txt');
-      out.newFile = await fs.readText('/documents/new.txt');
+      await fs.writeFile('/documents/own/log.txt', '第一行\n');
+      await fs.appendFile('/documents/own/log.txt', 'second\n');
+      await fs.appendFile('/documents/own/log.txt', new TextEncoder().encode('third\n'));
+      await fs.appendFile('/documents/own/new.txt', 'made by append');
+      out.log = await fs.readText('/documents/own/log.txt');
+      out.newFile = await fs.readText('/documents/own/new.txt');
 
-      await fs.writeFile('/documents/log.txt', 'replaced');
-      out.replaced = await fs.readText('/documents/log.txt');
+      await fs.writeFile('/documents/own/log.txt', 'replaced');
+      out.replaced = await fs.readText('/documents/own/log.txt');
 
-      await fs.copy('/documents/log.txt', '/cache/copy/log-copy.txt');
+      await fs.copy('/documents/own/log.txt', '/cache/copy/log-copy.txt');
       out.copy = await fs.readText('/cache/copy/log-copy.txt');
-      out.sourceAfterCopy = await fs.exists('/documents/log.txt');
+      out.sourceAfterCopy = await fs.exists('/documents/own/log.txt');
 
-      await fs.writeFile('/documents/target.txt', 'old target');
-      await fs.rename('/documents/log.txt', '/documents/target.txt');
-      out.renamed = await fs.readText('/documents/target.txt');
-      out.sourceAfterRename = await fs.exists('/documents/log.txt');
-      await fs.rename('/documents/target.txt', '/cache/moved/elsewhere.txt');
+      await fs.writeFile('/documents/own/target.txt', 'old target');
+      await fs.rename('/documents/own/log.txt', '/documents/own/target.txt');
+      out.renamed = await fs.readText('/documents/own/target.txt');
+      out.sourceAfterRename = await fs.exists('/documents/own/log.txt');
+      await fs.rename('/documents/own/target.txt', '/cache/moved/elsewhere.txt');
       out.movedAcross = await fs.readText('/cache/moved/elsewhere.txt');
 
-      out.list = await fs.list('/documents');
+      out.list = await fs.list('/documents/own');
       out.listMissing = await fs.list('/no/such/dir');
-      out.dirIsNotFile = await fs.exists('/documents');
-      await fs.mkdirs('/documents/empty/inner');
-      out.listAfterMkdirs = await fs.list('/documents/empty');
+      out.dirIsNotFile = await fs.exists('/documents/own');
+      await fs.mkdirs('/documents/own/empty/inner');
+      out.listAfterMkdirs = await fs.list('/documents/own/empty');
 
-      await fs.remove('/documents/new.txt');
-      await fs.remove('/documents/never-existed.txt');
+      await fs.remove('/documents/own/new.txt');
+      await fs.remove('/documents/own/never-existed.txt');
       await fs.remove('/no/such/dir/file.txt');
-      out.afterRemove = await fs.exists('/documents/new.txt');
-      out.listAfterRemove = await fs.list('/documents');
+      out.afterRemove = await fs.exists('/documents/own/new.txt');
+      out.listAfterRemove = await fs.list('/documents/own');
 
       const failure = async (op: () => Promise<unknown>) => {
         try {
@@ -71,10 +72,13 @@ test.describe('file system', () => {
           return (e as Error).message;
         }
       };
-      out.readMissing = await failure(() => fs.readFile('/documents/missing.pdf'));
+      out.readMissing = await failure(() => fs.readFile('/documents/own/missing.pdf'));
       out.sizeMissing = await failure(() => fs.size('/cache/nope.bin'));
       out.renameMissing = await failure(() => fs.rename('/cache/gone.txt', '/cache/x.txt'));
-      out.readFolder = await failure(() => fs.readText('/documents/empty'));
+      out.readFolder = await failure(() => fs.readText('/documents/own/empty'));
+      out.appendToFolder = await failure(() => fs.appendFile('/documents/own/empty', 'x'));
+      await fs.writeFile('/cache/plain.txt', 'a file');
+      out.appendBelowFile = await failure(() => fs.appendFile('/cache/plain.txt/inner.txt', 'x'));
       return out;
     }, binary);
 
@@ -94,10 +98,14 @@ test.describe('file system', () => {
     expect(result.listAfterMkdirs).toEqual(['inner']);
     expect(result.afterRemove).toBe(false);
     expect(result.listAfterRemove).toEqual(['empty']);
-    expect(result.readMissing).toContain('"/documents/missing.pdf"');
+    expect(result.readMissing).toContain('"/documents/own/missing.pdf"');
     expect(result.sizeMissing).toContain('"/cache/nope.bin"');
     expect(result.renameMissing).toContain('"/cache/gone.txt"');
-    expect(result.readFolder).toContain('"/documents/empty"');
+    expect(result.readFolder).toContain('"/documents/own/empty"');
+    expect(result.appendToFolder).toBe('"/documents/own/empty" is a folder, not a file.');
+    expect(result.appendBelowFile).toBe(
+      'Cannot use "/cache/plain.txt/inner.txt": "plain.txt" is a file, not a folder.',
+    );
   });
 
   test('appends to one file started together land whole and in call order', async ({ page }) => {
@@ -105,14 +113,14 @@ test.describe('file system', () => {
     const text = await page.evaluate(async () => {
       const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
       const lines = Array.from({ length: 40 }, (_, i) => `line ${i}\n`);
-      await Promise.all(lines.map((l) => fs.appendFile('/documents/pdf_app.db', l)));
+      await Promise.all(lines.map((l) => fs.appendFile('/documents/appends.log', l)));
       // A read started right after unawaited writes sees them.
       void fs.writeFile('/documents/other.txt', 'one');
       void fs.appendFile('/documents/other.txt', ' two');
       const other = await fs.readText('/documents/other.txt');
-      return { db: await fs.readText('/documents/pdf_app.db'), other };
+      return { log: await fs.readText('/documents/appends.log'), other };
     });
-    expect(text.db).toBe(Array.from({ length: 40 }, (_, i) => `line ${i}\n`).join(''));
+    expect(text.log).toBe(Array.from({ length: 40 }, (_, i) => `line ${i}\n`).join(''));
     expect(text.other).toBe('one two');
   });
 
@@ -120,8 +128,8 @@ test.describe('file system', () => {
     await openApp(page);
     await page.evaluate(async (bytes) => {
       const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
-      await fs.writeFile('/documents/keep.bin', new Uint8Array(bytes));
-      await fs.appendFile('/documents/keep.txt', 'kept');
+      await fs.writeFile('/documents/own/keep.bin', new Uint8Array(bytes));
+      await fs.appendFile('/documents/own/keep.txt', 'kept');
       await fs.writeFile('/cache/drop.txt', 'dropped');
       await fs.remove('/cache/drop.txt');
     }, binary);
@@ -130,16 +138,38 @@ test.describe('file system', () => {
     const after = await page.evaluate(async () => {
       const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
       return {
-        bin: Array.from(await fs.readFile('/documents/keep.bin')),
-        text: await fs.readText('/documents/keep.txt'),
+        bin: Array.from(await fs.readFile('/documents/own/keep.bin')),
+        text: await fs.readText('/documents/own/keep.txt'),
         dropped: await fs.exists('/cache/drop.txt'),
-        docs: await fs.list('/documents'),
+        docs: await fs.list('/documents/own'),
       };
     });
     expect(after.bin).toEqual(binary);
     expect(after.text).toBe('kept');
     expect(after.dropped).toBe(false);
     expect(after.docs).toEqual(['keep.bin', 'keep.txt']);
+  });
+});
+
+test.describe('file system without its append worker', () => {
+  // A service worker would answer the worker's request past the route below.
+  test.use({ serviceWorkers: 'block' });
+
+  test('appends still land, in order, when the worker cannot load', async ({ page }) => {
+    let asked = 0;
+    await page.route('**/opfsAppend.worker*', (route) => {
+      asked++;
+      return route.fulfill({ status: 404, body: 'gone' });
+    });
+    await openApp(page);
+    const text = await page.evaluate(async () => {
+      const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+      const parts = Array.from({ length: 10 }, (_, i) => `${i};`);
+      await Promise.all(parts.map((p) => fs.appendFile('/documents/no-worker/log.txt', p)));
+      return fs.readText('/documents/no-worker/log.txt');
+    });
+    expect(text).toBe('0;1;2;3;4;5;6;7;8;9;');
+    expect(asked).toBe(1);
   });
 });
 
@@ -211,7 +241,7 @@ test.describe('file picker', () => {
       const value = await (globalThis as AppGlobal).pending;
       return {
         isUndefined: value === undefined,
-        inputs: document.querySelectorAll('input').length,
+        inputs: document.querySelectorAll('input[type=file]').length,
       };
     });
     expect(result).toEqual({ isUndefined: true, inputs: 0 });
@@ -311,7 +341,8 @@ test.describe('directory picker', () => {
       });
       g.showDirectoryPicker = async () => chosen;
       const dir = await g.pdfToolbox.platform.files.pickDirectory();
-      await fs.writeFile(`${dir}/sub/a.txt`, 'through the handle');
+      await fs.writeFile(`${dir}/sub/a.txt`, 'through the');
+      await fs.appendFile(`${dir}/sub/a.txt`, ' handle');
       await fs.writeFile('/cache/b.txt', 'moved in');
       await fs.rename('/cache/b.txt', `${dir}/b.txt`);
       const inHandle = await (await (await chosen.getDirectoryHandle('sub')).getFileHandle('a.txt'))

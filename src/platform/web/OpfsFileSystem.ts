@@ -1,5 +1,6 @@
 import type { FileSystem } from '../types';
 import { toBufferSource } from './browserFiles';
+import { OpfsAppendWorker } from './opfsAppend';
 
 /** The pretend directory that stands for the browser's downloads. */
 export const DOWNLOADS_DIR = 'Downloads';
@@ -46,6 +47,7 @@ export class OpfsFileSystem implements FileSystem {
   private mountCount = 0;
   /** The last queued operation per file: writes to one file run one after another. */
   private readonly tails = new Map<string, Promise<unknown>>();
+  private appendWorker: OpfsAppendWorker | undefined;
 
   constructor(private readonly downloadSink: DownloadSink) {}
 
@@ -79,6 +81,13 @@ export class OpfsFileSystem implements FileSystem {
   async appendFile(path: string, data: Uint8Array | string): Promise<void> {
     const loc = this.locate(path);
     await this.queue([loc.key], async () => {
+      // Sync access handles exist for the origin's own storage only, not for the user's folders.
+      if (loc.rootId === '' && !loc.download) {
+        await this.root();
+        this.appendWorker ??= new OpfsAppendWorker();
+        if (await this.appendWorker.append(loc.path, loc.names, data)) return;
+      }
+      // Here Chromium copies the whole file before writing: fine for the rare appends outside.
       const handle = await this.fileHandle(loc, true);
       const size = (await handle.getFile()).size;
       const w = await handle.createWritable({ keepExistingData: true });
