@@ -7,18 +7,7 @@ export interface PageSize {
   height: number;
 }
 
-/** Why a document could not be opened. */
-export type PdfFailureKind = 'notPdf' | 'password' | 'damaged' | 'tooLarge';
-
-export class PdfError extends Error {
-  constructor(
-    readonly kind: PdfFailureKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PdfError';
-  }
-}
+export { PdfError, type PdfFailureKind, type PdfTextLanguage, pdfErrorText } from './errors';
 
 export interface Security {
   userPassword: string;
@@ -50,34 +39,55 @@ export interface TextStamp {
   charSpacing: number;
 }
 
-/** A document opened by the library; owned by one operation and released when it ends. */
+/**
+ * A document opened by the library; owned by one operation and released when it ends.
+ * Failures of a document that PDFium cannot process reject with PdfError; a page index out of
+ * range rejects with RangeError.
+ */
 export interface PdfDocument {
   pageCount(): Promise<number>;
+  /** Size as displayed, the page's rotation applied. */
   pageSize(index: number): Promise<PageSize>;
   /** Removes the page at a 0-based index; later pages move down by one. */
   removePage(index: number): Promise<void>;
+  /** Removes the pages from `from` to `to`, both included, 0-based; one call for any range. */
+  removePages(from: number, to: number): Promise<void>;
   /** Appends a blank page of the given size (A4 when omitted) and gives its index. */
   appendPage(size?: PageSize): Promise<number>;
-  /** Places an encoded image (JPEG kept byte for byte, PNG) in the rectangle, in points. */
-  drawImage(
-    pageIndex: number,
-    image: Uint8Array,
-    rect: { left: number; top: number; width: number; height: number },
-  ): Promise<void>;
-  /** Draws text rows over the page with a TrueType font given by its bytes. */
-  drawText(pageIndex: number, font: Uint8Array, rows: TextStamp[]): Promise<void>;
   /** Plain text of one page, lines separated by "\n". */
   extractText(pageIndex: number): Promise<string>;
-  /** Takes effect at the next save. */
-  setSecurity(security: Security): Promise<void>;
+  /** A complete new file (never an incremental update) holding only what its pages need. */
   save(): Promise<Uint8Array>;
+  /** Frees the document; later calls on it reject. Releasing twice is harmless. */
   release(): Promise<void>;
 }
 
+// Drawing (drawImage, drawText) and encryption (setSecurity, using Security above) join
+// PdfDocument with the tools that need them.
+
+export interface OpenOptions {
+  /** User or owner password of an encrypted file. */
+  password?: string;
+  /**
+   * The caller hands the bytes over and must not use them again: in the browser their buffer
+   * moves to the worker instead of being copied (the caller's array is left empty); in Node the
+   * engine reads them where they are either way.
+   */
+  transfer?: boolean;
+}
+
 export interface PdfDocumentLibrary {
-  /** Fails with PdfError when the bytes are no readable PDF or need a password. */
-  open(bytes: Uint8Array): Promise<PdfDocument>;
+  /**
+   * Fails with PdfError when the bytes are no readable PDF or need a password. The engine may
+   * read the bytes until the document is released: do not change them meanwhile.
+   */
+  open(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument>;
   create(): Promise<PdfDocument>;
+  /**
+   * Ends the engine and frees all its memory (the WebAssembly heap never shrinks); documents
+   * still open become unusable. The next call starts a fresh engine.
+   */
+  shutdown(): Promise<void>;
 }
 
 /** Renders pages to images. */

@@ -54,11 +54,27 @@ export function pdftotextPages(bytes: Uint8Array): string[] {
   });
 }
 
-/** The encryption qpdf reports ("R = 6", "AESv3" ...). */
-export function qpdfEncryption(bytes: Uint8Array, password: string): string {
-  return withFile(bytes, (path) =>
-    execFileSync('qpdf', [`--password=${password}`, '--show-encryption', path], {
-      encoding: 'utf8',
-    }),
-  );
+/** Page count as pdf.js reads it, or undefined when it cannot open the file without a password. */
+export async function pdfjsPageCount(bytes: Uint8Array): Promise<number | undefined> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  // pdf.js takes the buffer over: give it a copy.
+  const task = pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 });
+  try {
+    const doc = await task.promise;
+    await doc.getPage(1);
+    return doc.numPages;
+  } catch {
+    return undefined;
+  } finally {
+    await task.destroy();
+  }
+}
+
+/** Page count by qpdf, else by pdf.js; undefined when neither can read the file. */
+export async function independentPageCount(bytes: Uint8Array): Promise<number | undefined> {
+  try {
+    return qpdfPageCount(bytes);
+  } catch {
+    return pdfjsPageCount(bytes);
+  }
 }

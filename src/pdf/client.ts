@@ -1,0 +1,217 @@
+// The library the tools use: an async facade over the engine core, reached through a connection
+// (a worker in the browser, a direct call in Node). It also decides when to end the engine, since
+// a WebAssembly heap never gives memory back.
+
+import { PdfError } from './errors';
+import type { DocId, EngineArgs, EngineOp, EngineResult } from './protocol';
+import type { OpenOptions, PageSize, PdfDocument, PdfDocumentLibrary } from './types';
+
+/** One running engine. Once `dead`, every request fails and the client starts a new one. */
+export interface EngineConnection {
+  readonly dead: boolean;
+  request<K extends EngineOp>(
+    op: K,
+    args: EngineArgs<K>,
+    transfer: ArrayBuffer[],
+  ): Promise<EngineResult<K>>;
+  /** Ends the engine at once; requests still running fail. */
+  end(): void;
+}
+
+export interface EngineClientOptions {
+  /**
+   * After a document at least this large (bytes) was opened, the engine ends as soon as no
+   * document is open, and the next job starts with a fresh heap.
+   */
+  freshEngineAfterBytes?: number;
+}
+
+const A4: PageSize = { width: (210 / 25.4) * 72, height: (297 / 25.4) * 72 };
+const BIG_INPUT = 50 * 1024 * 1024;
+
+export class PdfEngineClient implements PdfDocumentLibrary {
+  private connection: EngineConnection | undefined;
+  private generation = 0;
+  private readonly openDocuments = new Set<EngineDocument>();
+  private inFlight = 0;
+  private bigInputSeen = false;
+  private readonly freshEngineAfterBytes: number;
+
+  constructor(
+    private readonly connect: () => EngineConnection,
+    options: EngineClientOptions = {},
+  ) {
+    this.freshEngineAfterBytes = options.freshEngineAfterBytes ?? BIG_INPUT;
+  }
+
+  /** Whether an engine (worker, WebAssembly instance) is alive now. */
+  get running(): boolean {
+    return this.connection !== undefined && !this.connection.dead;
+  }
+
+  async open(bytes: Uint8Array, options: OpenOptions = {}): Promise<EngineDocument> {
+    if (bytes.length >= this.freshEngineAfterBytes) this.bigInputSeen = true;
+    const whole =
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength &&
+      bytes.buffer instanceof ArrayBuffer;
+    const transfer = options.transfer && whole ? [bytes.buffer as ArrayBuffer] : [];
+    const args: EngineArgs<'open'> = { bytes };
+    if (options.password !== undefined) args.password = options.password;
+    try {
+      const { value, generation } = await this.call('open', args, transfer);
+      return this.adopt(value, generation);
+    } catch (e) {
+      this.endIfIdleAfterBigJob();
+      throw e;
+    }
+  }
+
+  /**
+   * Opens a file of the engine's host by its path (Node: a file system path), read lazily as
+   * PDFium needs it: the file is never held in memory whole. Not available in the browser.
+   */
+  async openFile(path: string, options: OpenOptions = {}): Promise<EngineDocument> {
+    const args: EngineArgs<'openFile'> = { path };
+    if (options.password !== undefined) args.password = options.password;
+    try {
+      const { value, generation } = await this.call('openFile', args, []);
+      if (value.size >= this.freshEngineAfterBytes) this.bigInputSeen = true;
+      return this.adopt(value.doc, generation);
+    } catch (e) {
+      this.endIfIdleAfterBigJob();
+      throw e;
+    }
+  }
+
+  async create(): Promise<EngineDocument> {
+    const { value, generation } = await this.call('create', {}, []);
+    return this.adopt(value, generation);
+  }
+
+  async shutdown(): Promise<void> {
+    this.endEngine();
+  }
+
+  /** @internal A request on behalf of a document of the given engine generation. */
+  async forDocument<K extends EngineOp>(
+    doc: EngineDocument,
+    op: K,
+    args: EngineArgs<K>,
+  ): Promise<EngineResult<K>> {
+    if (doc.generation !== this.generation || !this.running) {
+      // The engine it lived in has ended (shutdown, or a trap while processing it).
+      throw new PdfError('damaged');
+    }
+    return (await this.call(op, args, [])).value;
+  }
+
+  /** @internal */
+  async releaseDocument(doc: EngineDocument): Promise<void> {
+    if (!this.openDocuments.delete(doc)) return;
+    try {
+      if (doc.generation === this.generation && this.running) {
+        await this.call('close', { doc: doc.id }, []);
+      }
+    } finally {
+      this.endIfIdleAfterBigJob();
+    }
+  }
+
+  private adopt(id: DocId, generation: number): EngineDocument {
+    const doc = new EngineDocument(this, id, generation);
+    if (generation === this.generation && this.running) this.openDocuments.add(doc);
+    return doc;
+  }
+
+  private async call<K extends EngineOp>(
+    op: K,
+    args: EngineArgs<K>,
+    transfer: ArrayBuffer[],
+  ): Promise<{ value: EngineResult<K>; generation: number }> {
+    if (!this.connection || this.connection.dead) {
+      this.connection = this.connect();
+      this.generation++;
+      this.openDocuments.clear();
+    }
+    const connection = this.connection;
+    const generation = this.generation;
+    this.inFlight++;
+    try {
+      return { value: await connection.request(op, args, transfer), generation };
+    } finally {
+      this.inFlight--;
+      if (connection.dead && this.connection === connection) this.endEngine();
+    }
+  }
+
+  private endIfIdleAfterBigJob(): void {
+    if (this.bigInputSeen && this.inFlight === 0 && this.openDocuments.size === 0) {
+      this.endEngine();
+    }
+  }
+
+  private endEngine(): void {
+    this.connection?.end();
+    this.connection = undefined;
+    this.openDocuments.clear();
+    this.bigInputSeen = false;
+  }
+}
+
+export class EngineDocument implements PdfDocument {
+  private released = false;
+
+  constructor(
+    private readonly client: PdfEngineClient,
+    readonly id: DocId,
+    readonly generation: number,
+  ) {}
+
+  pageCount(): Promise<number> {
+    return this.call('pageCount', { doc: this.id });
+  }
+
+  pageSize(index: number): Promise<PageSize> {
+    return this.call('pageSize', { doc: this.id, index });
+  }
+
+  async removePage(index: number): Promise<void> {
+    await this.call('removePages', { doc: this.id, from: index, to: index });
+  }
+
+  async removePages(from: number, to: number): Promise<void> {
+    await this.call('removePages', { doc: this.id, from, to });
+  }
+
+  appendPage(size: PageSize = A4): Promise<number> {
+    return this.call('appendPage', { doc: this.id, width: size.width, height: size.height });
+  }
+
+  extractText(pageIndex: number): Promise<string> {
+    return this.call('extractText', { doc: this.id, index: pageIndex });
+  }
+
+  save(): Promise<Uint8Array> {
+    return this.call('save', { doc: this.id });
+  }
+
+  /**
+   * Streams the saved file to a path of the engine's host (Node), written beside it and then
+   * moved into place; gives its size. Not available in the browser.
+   */
+  saveToFile(path: string): Promise<number> {
+    return this.call('saveFile', { doc: this.id, path });
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    await this.client.releaseDocument(this);
+  }
+
+  private async call<K extends EngineOp>(op: K, args: EngineArgs<K>): Promise<EngineResult<K>> {
+    if (this.released) throw new Error('The document has been released.');
+    return this.client.forDocument(this, op, args);
+  }
+}

@@ -1,0 +1,428 @@
+// The engine itself: synchronous PDFium calls on document handles. It runs inside the worker in
+// the browser and in-process in Node; nothing here knows which.
+
+import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { PdfError, type PdfFailureKind } from './errors';
+import type { DocId, EngineArgs, EngineRequest, EngineResult } from './protocol';
+import type { PageSize } from './types';
+
+// FPDF_GetLastError codes; the rest (3, format, among them) depend on whether it looks like a PDF.
+const ERR_PASSWORD = 4;
+const ERR_SECURITY = 5;
+// FPDF_SaveAsCopy flag: always a complete new file.
+const FPDF_NO_INCREMENTAL = 2;
+// The WebAssembly heap ends at 2 GB and the file stays outside it, but PDFium still needs room.
+const MAX_FILE_BYTES = 1.5 * 1024 * 1024 * 1024;
+
+/** A request that cannot be carried out for a reason outside PDFium (released document, I/O). */
+export class EngineUsageError extends Error {}
+
+/** A page index or range outside the document: the caller's mistake. */
+export class PageIndexError extends RangeError {
+  override name = 'RangeError';
+}
+
+/** Where PDFium reads a document from, a part at a time, while loading and while saving. */
+export interface ByteSource {
+  readonly size: number;
+  /** Fills `target` with the bytes from `position`; false when they cannot be read. */
+  readInto(target: Uint8Array, position: number): boolean;
+  close?(): void;
+}
+
+/** Where a save goes. A chunk is a view of PDFium's heap, valid only during the call. */
+export interface ByteSink {
+  write(chunk: Uint8Array): void;
+}
+
+/** Files by path on the engine's host, where it has them (Node). */
+export interface HostFiles {
+  openSource(path: string): ByteSource;
+  /** Writes the file whole or not at all: `commit` puts it in place, `abandon` drops it. */
+  createSink(path: string): ByteSink & { commit(): number; abandon(): void };
+}
+
+export function memorySource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    readInto(target, position) {
+      target.set(bytes.subarray(position, position + target.length));
+      return true;
+    },
+  };
+}
+
+interface OpenDocument {
+  handle: number;
+  /** FPDF_FILEACCESS, 0 for a new document. */
+  access: number;
+  source?: ByteSource;
+}
+
+export class PdfiumCore {
+  /** Set once PDFium trapped: its heap can no longer be trusted. */
+  broken = false;
+  private readonly docs = new Map<DocId, OpenDocument>();
+  private nextId = 1;
+  private readonly readBlock: number;
+  private readonly writeBlock: number;
+  private sink: ByteSink | undefined;
+  private sinkError: unknown;
+  private readonly scratch: number;
+
+  constructor(
+    private readonly m: WrappedPdfiumModule,
+    private readonly files?: HostFiles,
+  ) {
+    const p = m.pdfium;
+    // m_GetBlock(param, position, pBuf, size): param is the document id. Nothing may throw
+    // through PDFium's frames, so failures become a 0 result.
+    this.readBlock = p.addFunction((param: number, position: number, buf: number, size: number) => {
+      const source = this.docs.get(param)?.source;
+      const start = position >>> 0;
+      const length = size >>> 0;
+      if (!source || start + length > source.size) return 0;
+      try {
+        const at = buf >>> 0;
+        return source.readInto(heap(p).subarray(at, at + length), start) ? 1 : 0;
+      } catch {
+        return 0;
+      }
+    }, 'iiiii');
+    // WriteBlock(pThis, pData, size): saves are synchronous, so one sink at a time.
+    this.writeBlock = p.addFunction((_self: number, data: number, size: number) => {
+      if (!this.sink) return 0;
+      try {
+        const at = data >>> 0;
+        this.sink.write(heap(p).subarray(at, at + (size >>> 0)));
+        return 1;
+      } catch (e) {
+        this.sinkError = e;
+        return 0;
+      }
+    }, 'iiii');
+    this.scratch = this.malloc(16);
+  }
+
+  /** Answers one request; throws PdfError, PageIndexError or EngineUsageError. */
+  handle(request: EngineRequest): unknown {
+    if (this.broken) throw new PdfError('damaged');
+    try {
+      return this.dispatch(request);
+    } catch (e) {
+      if (e instanceof PdfError || e instanceof PageIndexError || e instanceof EngineUsageError) {
+        throw e;
+      }
+      // JavaScript could not allocate a result: PDFium itself is fine.
+      if (isAllocationFailure(e)) throw new PdfError('tooLarge');
+      // A trap inside PDFium (abort, out of memory, stack overflow, out-of-bounds access).
+      this.broken = true;
+      const text = e instanceof Error ? e.message : String(e);
+      throw new PdfError(/memory|OOM|enlarge/i.test(text) ? 'tooLarge' : 'damaged');
+    }
+  }
+
+  private dispatch(r: EngineRequest): unknown {
+    switch (r.op) {
+      case 'open':
+        return this.open(memorySource(r.args.bytes), r.args.password);
+      case 'openFile':
+        return this.openFile(r.args);
+      case 'create':
+        return this.create();
+      case 'pageCount':
+        return this.pageCount(r.args.doc);
+      case 'pageSize':
+        return this.pageSize(r.args);
+      case 'removePages':
+        return this.removePages(r.args);
+      case 'appendPage':
+        return this.appendPage(r.args);
+      case 'extractText':
+        return this.extractText(r.args);
+      case 'save':
+        return this.save(r.args.doc);
+      case 'saveFile':
+        return this.saveFile(r.args);
+      case 'close':
+        return this.close(r.args.doc);
+    }
+  }
+
+  open(source: ByteSource, password?: string): DocId {
+    if (source.size > MAX_FILE_BYTES) throw new PdfError('tooLarge');
+    const p = this.m.pdfium;
+    const id = this.nextId++;
+    // FPDF_FILEACCESS { m_FileLen, m_GetBlock, m_Param }: PDFium pulls the parts it needs, so
+    // the file never has to be copied into the WebAssembly heap as a whole.
+    const access = this.malloc(12);
+    p.setValue(access, source.size, 'i32');
+    p.setValue(access + 4, this.readBlock, 'i32');
+    p.setValue(access + 8, id, 'i32');
+    const doc: OpenDocument = { handle: 0, access, source };
+    this.docs.set(id, doc);
+    doc.handle = this.m.FPDF_LoadCustomDocument(access, password ?? '');
+    if (!doc.handle) {
+      const code = this.m.FPDF_GetLastError();
+      this.docs.delete(id);
+      p.wasmExports.free(access);
+      throw new PdfError(openFailure(code, source));
+    }
+    // A page tree PDFium cannot read (or decrypt) leaves nothing to show or edit.
+    if (this.m.FPDF_GetPageCount(doc.handle) <= 0) {
+      this.close(id);
+      throw new PdfError('damaged');
+    }
+    return id;
+  }
+
+  private openFile({ path, password }: EngineArgs<'openFile'>): EngineResult<'openFile'> {
+    const files = this.hostFiles();
+    const source = hostCall(() => files.openSource(path));
+    try {
+      return { doc: this.open(source, password), size: source.size };
+    } catch (e) {
+      source.close?.();
+      throw e;
+    }
+  }
+
+  create(): EngineResult<'create'> {
+    const handle = this.m.FPDF_CreateNewDocument();
+    if (!handle) throw new PdfError('tooLarge');
+    const id = this.nextId++;
+    this.docs.set(id, { handle, access: 0 });
+    return id;
+  }
+
+  pageCount(doc: DocId): number {
+    return this.m.FPDF_GetPageCount(this.doc(doc).handle);
+  }
+
+  pageSize({ doc, index }: EngineArgs<'pageSize'>): PageSize {
+    const handle = this.doc(doc).handle;
+    this.checkIndex(handle, index);
+    if (!this.m.FPDF_GetPageSizeByIndexF(handle, index, this.scratch))
+      throw new PdfError('damaged');
+    const p = this.m.pdfium;
+    return {
+      width: p.getValue(this.scratch, 'float'),
+      height: p.getValue(this.scratch + 4, 'float'),
+    };
+  }
+
+  removePages({ doc, from, to }: EngineArgs<'removePages'>): null {
+    const handle = this.doc(doc).handle;
+    const count = this.m.FPDF_GetPageCount(handle);
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to || to >= count) {
+      throw new PageIndexError(`Pages ${from} to ${to} are outside 0 to ${count - 1}.`);
+    }
+    // Always at `from`: PDFium finds a page by walking the page tree from its start, so this
+    // keeps each step short however far the range reaches.
+    for (let i = from; i <= to; i++) this.m.FPDFPage_Delete(handle, from);
+    // PDFium gives no result: a page tree it cannot edit shows in the count.
+    if (this.m.FPDF_GetPageCount(handle) !== count - (to - from + 1)) throw new PdfError('damaged');
+    return null;
+  }
+
+  appendPage({ doc, width, height }: EngineArgs<'appendPage'>): number {
+    const handle = this.doc(doc).handle;
+    const index = this.m.FPDF_GetPageCount(handle);
+    const page = this.m.FPDFPage_New(handle, index, width, height);
+    if (!page) throw new PdfError('damaged');
+    this.m.FPDF_ClosePage(page);
+    return index;
+  }
+
+  extractText({ doc, index }: EngineArgs<'extractText'>): string {
+    const handle = this.doc(doc).handle;
+    this.checkIndex(handle, index);
+    const page = this.m.FPDF_LoadPage(handle, index);
+    if (!page) throw new PdfError('damaged');
+    try {
+      const textPage = this.m.FPDFText_LoadPage(page);
+      if (!textPage) throw new PdfError('damaged');
+      try {
+        const count = this.m.FPDFText_CountChars(textPage);
+        if (count <= 0) return '';
+        const buf = this.malloc((count + 1) * 2);
+        try {
+          const written = this.m.FPDFText_GetText(textPage, 0, count, buf);
+          const text = this.m.pdfium.UTF16ToString(buf, Math.max(0, written - 1) * 2);
+          return text.replace(/\r\n?/g, '\n');
+        } finally {
+          this.m.pdfium.wasmExports.free(buf);
+        }
+      } finally {
+        this.m.FPDFText_ClosePage(textPage);
+      }
+    } finally {
+      this.m.FPDF_ClosePage(page);
+    }
+  }
+
+  save(doc: DocId): Uint8Array {
+    // A result rarely outgrows its input: start there, so a big file is copied out once.
+    const sink = new GrowingBuffer(this.doc(doc).source?.size ?? 64 * 1024);
+    this.saveTo(doc, sink);
+    return sink.result();
+  }
+
+  private saveFile({ doc, path }: EngineArgs<'saveFile'>): number {
+    this.doc(doc);
+    const files = this.hostFiles();
+    const sink = hostCall(() => files.createSink(path));
+    try {
+      this.saveTo(doc, sink);
+    } catch (e) {
+      sink.abandon();
+      throw e;
+    }
+    return hostCall(() => sink.commit());
+  }
+
+  /** Streams a complete new file into the sink. */
+  saveTo(doc: DocId, sink: ByteSink): void {
+    const handle = this.doc(doc).handle;
+    const p = this.m.pdfium;
+    // FPDF_FILEWRITE { version, WriteBlock }.
+    const fileWrite = this.malloc(8);
+    p.setValue(fileWrite, 1, 'i32');
+    p.setValue(fileWrite + 4, this.writeBlock, 'i32');
+    this.sink = sink;
+    this.sinkError = undefined;
+    let ok: boolean;
+    try {
+      ok = this.m.FPDF_SaveAsCopy(handle, fileWrite, FPDF_NO_INCREMENTAL);
+    } finally {
+      this.sink = undefined;
+      p.wasmExports.free(fileWrite);
+    }
+    if (this.sinkError !== undefined) {
+      throw isAllocationFailure(this.sinkError)
+        ? new PdfError('tooLarge')
+        : usageError(this.sinkError);
+    }
+    if (!ok) throw new PdfError('damaged');
+  }
+
+  close(doc: DocId): null {
+    const d = this.docs.get(doc);
+    if (!d) return null;
+    this.docs.delete(doc);
+    this.m.FPDF_CloseDocument(d.handle);
+    if (d.access) this.m.pdfium.wasmExports.free(d.access);
+    d.source?.close?.();
+    return null;
+  }
+
+  private hostFiles(): HostFiles {
+    if (!this.files)
+      throw new EngineUsageError('This engine has no files by path: pass the bytes.');
+    return this.files;
+  }
+
+  private doc(id: DocId): OpenDocument {
+    const d = this.docs.get(id);
+    if (!d) throw new EngineUsageError('The document has been released.');
+    return d;
+  }
+
+  private checkIndex(handle: number, index: number): void {
+    const count = this.m.FPDF_GetPageCount(handle);
+    if (!Number.isInteger(index) || index < 0 || index >= count) {
+      throw new PageIndexError(`Page ${index} is outside 0 to ${count - 1}.`);
+    }
+  }
+
+  private malloc(size: number): number {
+    const ptr = this.m.pdfium.wasmExports.malloc(size);
+    if (!ptr) throw new PdfError('tooLarge');
+    return ptr;
+  }
+}
+
+function isAllocationFailure(e: unknown): boolean {
+  return (
+    e instanceof RangeError && /allocation failed|invalid (typed )?array length/i.test(e.message)
+  );
+}
+
+/** Host file system failures (a missing file, a full disk) are the caller's, not PDFium's. */
+function hostCall<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (e) {
+    throw usageError(e);
+  }
+}
+
+function usageError(e: unknown): EngineUsageError {
+  return e instanceof EngineUsageError
+    ? e
+    : new EngineUsageError(e instanceof Error ? e.message : String(e));
+}
+
+/** The heap as it is now: growing memory replaces the view. */
+function heap(p: WrappedPdfiumModule['pdfium']): Uint8Array {
+  return (p as unknown as { HEAPU8: Uint8Array }).HEAPU8;
+}
+
+function openFailure(code: number, source: ByteSource): PdfFailureKind {
+  // An unsupported security handler is still a protected file to the user.
+  if (code === ERR_PASSWORD || code === ERR_SECURITY) return 'password';
+  const head = new Uint8Array(Math.min(source.size, 1024));
+  const readable = head.length > 0 && safeRead(source, head);
+  return readable && hasPdfHeader(head) ? 'damaged' : 'notPdf';
+}
+
+function safeRead(source: ByteSource, target: Uint8Array): boolean {
+  try {
+    return source.readInto(target, 0);
+  } catch {
+    return false;
+  }
+}
+
+/** Readers accept the header anywhere in the first 1024 bytes. */
+export function hasPdfHeader(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, 1024) - 5;
+  for (let i = 0; i <= end; i++) {
+    if (
+      bytes[i] === 0x25 &&
+      bytes[i + 1] === 0x50 &&
+      bytes[i + 2] === 0x44 &&
+      bytes[i + 3] === 0x46 &&
+      bytes[i + 4] === 0x2d
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Collects a save in one buffer, doubling it when it is full. */
+class GrowingBuffer implements ByteSink {
+  private buffer: Uint8Array;
+  private length = 0;
+
+  constructor(capacity: number) {
+    this.buffer = new Uint8Array(Math.max(capacity, 4096));
+  }
+
+  write(chunk: Uint8Array): void {
+    if (this.length + chunk.length > this.buffer.length) {
+      const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.length + chunk.length));
+      grown.set(this.buffer.subarray(0, this.length));
+      this.buffer = grown;
+    }
+    this.buffer.set(chunk, this.length);
+    this.length += chunk.length;
+  }
+
+  /** The bytes written; copied to a buffer of their own when they fill little of it. */
+  result(): Uint8Array {
+    const used = this.buffer.subarray(0, this.length);
+    return this.length < this.buffer.length / 2 ? used.slice() : used;
+  }
+}

@@ -1,0 +1,45 @@
+// The worker that owns PDFium in the browser. Requests are answered in arrival order.
+
+import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
+import type { PdfiumCore } from './core';
+import { startPdfium } from './pdfium';
+import { toFailure, type WorkerRequest, type WorkerResponse } from './protocol';
+
+interface WorkerScope {
+  postMessage(message: WorkerResponse, transfer?: ArrayBuffer[]): void;
+  onmessage: ((event: { data: WorkerRequest }) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+
+async function compile(): Promise<WebAssembly.Module> {
+  const response = await fetch(wasmUrl);
+  if (!response.ok) throw new Error(`The PDF engine could not be loaded (${response.status}).`);
+  // Compiling while it downloads needs the wasm type; a cache may have lost it.
+  if (response.headers.get('content-type')?.startsWith('application/wasm')) {
+    return WebAssembly.compileStreaming(response);
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+const core: Promise<PdfiumCore> = compile().then((wasm) => startPdfium(wasm));
+core.catch(() => undefined);
+
+scope.onmessage = async ({ data }) => {
+  const { id } = data;
+  let engine: PdfiumCore;
+  try {
+    engine = await core;
+  } catch (e) {
+    scope.postMessage({ id, ok: false, failure: toFailure(e, true) });
+    return;
+  }
+  try {
+    const value = engine.handle(data);
+    // A saved file is ours alone: move it instead of copying.
+    const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+    scope.postMessage({ id, ok: true, value }, transfer);
+  } catch (e) {
+    scope.postMessage({ id, ok: false, failure: toFailure(e, engine.broken) });
+  }
+};

@@ -1,0 +1,58 @@
+// The requests the engine core answers. The same shapes travel to the worker as messages and are
+// handled in-process in Node, so both paths share one client and one dispatcher.
+
+import { isPdfFailureKind, PdfError, type PdfFailureKind } from './errors';
+import type { PageSize } from './types';
+
+/** A document handle: an id the core hands out, valid until closed. */
+export type DocId = number;
+
+export interface EngineOps {
+  open: { args: { bytes: Uint8Array; password?: string }; result: DocId };
+  /** A file of the engine's host (Node: a file system path), read as PDFium needs it. */
+  openFile: { args: { path: string; password?: string }; result: { doc: DocId; size: number } };
+  create: { args: Record<string, never>; result: DocId };
+  pageCount: { args: { doc: DocId }; result: number };
+  pageSize: { args: { doc: DocId; index: number }; result: PageSize };
+  removePages: { args: { doc: DocId; from: number; to: number }; result: null };
+  appendPage: { args: { doc: DocId; width: number; height: number }; result: number };
+  extractText: { args: { doc: DocId; index: number }; result: string };
+  save: { args: { doc: DocId }; result: Uint8Array };
+  /** Streams the saved file to a path of the engine's host; gives its size. */
+  saveFile: { args: { doc: DocId; path: string }; result: number };
+  close: { args: { doc: DocId }; result: null };
+}
+
+export type EngineOp = keyof EngineOps;
+export type EngineArgs<K extends EngineOp> = EngineOps[K]['args'];
+export type EngineResult<K extends EngineOp> = EngineOps[K]['result'];
+
+export type EngineRequest = { [K in EngineOp]: { op: K; args: EngineArgs<K> } }[EngineOp];
+
+/** A failure as it crosses the worker boundary. */
+export interface EngineFailure {
+  /** PdfError kind, 'range' for a RangeError, 'internal' for anything else. */
+  kind: PdfFailureKind | 'range' | 'internal';
+  message: string;
+  /** The engine is no longer usable (a WebAssembly trap): the client must start a fresh one. */
+  fatal: boolean;
+}
+
+export type WorkerRequest = EngineRequest & { id: number };
+
+export type WorkerResponse =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; failure: EngineFailure };
+
+/** A thrown error as it crosses the worker boundary. */
+export function toFailure(e: unknown, fatal: boolean): EngineFailure {
+  if (e instanceof PdfError) return { kind: e.kind, message: e.message, fatal };
+  if (e instanceof RangeError) return { kind: 'range', message: e.message, fatal };
+  return { kind: 'internal', message: e instanceof Error ? e.message : String(e), fatal };
+}
+
+/** The error a failure stands for on the caller's side. */
+export function fromFailure(f: EngineFailure): Error {
+  if (isPdfFailureKind(f.kind)) return new PdfError(f.kind, f.message);
+  if (f.kind === 'range') return new RangeError(f.message);
+  return new Error(f.message);
+}
