@@ -39,7 +39,9 @@ describe('consent check', () => {
     d?.setChecked(true);
     d?.confirm();
     expect(d?.closed).toBe(true);
-    await vi.waitFor(async () => expect(await AppDatabase.instance.isAgreementAccepted()).toBe(true));
+    await vi.waitFor(async () =>
+      expect(await AppDatabase.instance.isAgreementAccepted()).toBe(true),
+    );
     expect(p.logLines).toContain('协议状态保存成功: true');
   });
 
