@@ -44,6 +44,15 @@ export function Tab11View(props: Tab11Props) {
   const state = usePageState(() => new _tab11State(props), props);
   const t = usePick();
   // The page-button switch is read again when the surroundings change (the language).
+  // Load pdf.js while the app is idle, so the first file opens without waiting for it.
+  useEffect(() => {
+    const warm = () => void import('../ui/pdfview/pdfjs').then((m) => m.loadPdfjs());
+    const id = window.requestIdleCallback?.(warm, { timeout: 3000 });
+    if (id === undefined) setTimeout(warm, 1000);
+    return () => {
+      if (id !== undefined) window.cancelIdleCallback(id);
+    };
+  }, []);
   // An open reader also follows the switch once the settings dialog closes.
   useEffect(() => {
     const offLocale = onLocalizationsChange(() => void state._loadSettings());

@@ -4,6 +4,7 @@ import { platform } from '../../../platform';
 import {
   closeDocument,
   loadPdfjs,
+  loadPdfjsLib,
   openDocument,
   type PasswordPrompt,
   type PDFDocumentLoadingTask,
@@ -86,11 +87,18 @@ export class ViewerSession {
 
   async open(path: string): Promise<void> {
     try {
-      const [bytes, pdfjs] = await Promise.all([platform().fs.readFile(path), loadPdfjs()]);
+      // The worker starts on the file as soon as pdf.js itself is in; the viewer loads meanwhile.
+      const viewerLoaded = loadPdfjs();
+      viewerLoaded.catch(() => undefined);
+      const [bytes, lib] = await Promise.all([platform().fs.readFile(path), loadPdfjsLib()]);
       if (this.#disposed) return;
-      this.#createViewer(pdfjs);
-      const task = openDocument(pdfjs, bytes, this.#options.prompt && this.#prompt);
+      const task = openDocument(lib, bytes, this.#options.prompt && this.#prompt);
       this.#task = task;
+      // Awaited below, once the viewer exists.
+      task.promise.catch(() => undefined);
+      const pdfjs = await viewerLoaded;
+      if (this.#disposed || this.#ended) return;
+      this.#createViewer(pdfjs);
       const document = await task.promise;
       if (this.#disposed || this.#ended) return;
       this.#linkService?.setDocument(document);

@@ -11,17 +11,38 @@ export interface Pdfjs {
   viewer: PdfjsViewer;
 }
 
+let loadingLib: Promise<PdfjsLib> | undefined;
 let loading: Promise<Pdfjs> | undefined;
+
+/** pdf.js alone, enough to open documents: loaded once. */
+export function loadPdfjsLib(): Promise<PdfjsLib> {
+  loadingLib ??= import('pdfjs-dist')
+    .then((lib) => {
+      lib.GlobalWorkerOptions.workerSrc = workerUrl;
+      return lib;
+    })
+    .catch((e: unknown) => {
+      loadingLib = undefined;
+      throw e;
+    });
+  return loadingLib;
+}
 
 /** pdf.js, its viewer components and their style sheets, loaded once. */
 export function loadPdfjs(): Promise<Pdfjs> {
   loading ??= (async () => {
-    // The viewer reads globalThis.pdfjsLib while it loads: the library must come first.
-    const lib = await import('pdfjs-dist');
-    const viewer = await import('pdfjs-dist/web/pdf_viewer.mjs');
-    await Promise.all([import('pdfjs-dist/web/pdf_viewer.css'), import('./pdfview.css')]);
-    lib.GlobalWorkerOptions.workerSrc = workerUrl;
-    return { lib, viewer };
+    const modules = (async () => {
+      // The viewer reads globalThis.pdfjsLib while it loads: the library must come first.
+      const lib = await loadPdfjsLib();
+      const viewer = await import('pdfjs-dist/web/pdf_viewer.mjs');
+      return { lib, viewer };
+    })();
+    const [pdfjs] = await Promise.all([
+      modules,
+      import('pdfjs-dist/web/pdf_viewer.css'),
+      import('./pdfview.css'),
+    ]);
+    return pdfjs;
   })().catch((e: unknown) => {
     loading = undefined;
     throw e;
@@ -44,13 +65,13 @@ export function liveDocumentCount(): number {
  * PasswordException. The caller must pass the task to `closeDocument` when done with it.
  */
 export function openDocument(
-  pdfjs: Pdfjs,
+  lib: PdfjsLib,
   bytes: Uint8Array,
   prompt?: PasswordPrompt,
 ): PDFDocumentLoadingTask {
   // The worker fetches these itself, so they must be absolute.
   const asset = (dir: string) => new URL(`assets/pdfjs/${dir}/`, document.baseURI).href;
-  const task = pdfjs.lib.getDocument({
+  const task = lib.getDocument({
     // pdf.js detaches the buffer it is given.
     data: bytes.slice(),
     cMapUrl: asset('cmaps'),
@@ -62,7 +83,7 @@ export function openDocument(
   });
   live.add(task);
   if (prompt) {
-    const { INCORRECT_PASSWORD } = pdfjs.lib.PasswordResponses;
+    const { INCORRECT_PASSWORD } = lib.PasswordResponses;
     task.onPassword = (answer: (password: string | Error) => void, reason: number) => {
       void prompt(reason === INCORRECT_PASSWORD ? 'incorrect' : 'needed').then((password) => {
         if (task.destroyed) return;
