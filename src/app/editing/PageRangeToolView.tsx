@@ -3,9 +3,10 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import OutboxIcon from '@mui/icons-material/Outbox';
 import ShareIcon from '@mui/icons-material/Share';
 import UploadIcon from '@mui/icons-material/Upload';
-import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { usePageState } from '../state/usePageState';
+import { BusyOverlay } from '../ui/BusyOverlay';
 import { useLocalizations } from '../ui/localizations';
 import { NativePdfView } from '../ui/pdfview/NativePdfView';
 import type { PageRangeToolState } from './PageRangeToolState';
@@ -80,19 +81,7 @@ function PageRangeToolView({
             onError={(e) => state.onViewError(e)}
           />
         )}
-        {state._isLoading && state._pdfPath !== undefined ? (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <CircularProgress aria-label="busy" />
-          </Box>
-        ) : null}
+        {state._isLoading && state._pdfPath !== undefined ? <BusyOverlay /> : null}
       </Box>
     </Box>
   );

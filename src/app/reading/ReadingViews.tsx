@@ -19,20 +19,16 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { onLocalizationsChange, type TextRow } from '../../l10n/AppLocalizations';
+import { onLocalizationsChange } from '../../l10n/AppLocalizations';
 import { onSettingsDialogClosed } from '../settings/SettingsManager';
 import { usePageState } from '../state/usePageState';
-import { useLocalizations } from '../ui/localizations';
+import { BusyOverlay } from '../ui/BusyOverlay';
+import { useLocalizations, useTr } from '../ui/localizations';
 import { PdfViewerControl } from '../ui/pdfview/PdfViewerControl';
 import type { PdfBook } from './PdfBook';
 import { _tab11State, type Tab11Props } from './tab11';
 import { _tab12State, type DeleteBookDialog, type ReaderPage } from './tab12';
 import { readerTexts as R, shelfTexts as S } from './texts';
-
-function usePick(): (row: TextRow) => string {
-  const set = useLocalizations();
-  return (row) => (set ? set.pick(row) : (row.fallback ?? row.zh));
-}
 
 const roundDark = (alpha: number) => ({
   bgcolor: `rgba(0,0,0,${alpha})`,
@@ -42,7 +38,7 @@ const roundDark = (alpha: number) => ({
 
 export function Tab11View(props: Tab11Props) {
   const state = usePageState(() => new _tab11State(props), props);
-  const t = usePick();
+  const t = useTr();
   // The page-button switch is read again when the surroundings change (the language).
   // Load pdf.js while the app is idle, so the first file opens without waiting for it.
   useEffect(() => {
@@ -81,19 +77,7 @@ export function Tab11View(props: Tab11Props) {
           onDocumentLoadFailed={(title, d) => state.onDocumentLoadFailed(title, d)}
         />
       )}
-      {state._isLoading ? (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress aria-label="busy" />
-        </Box>
-      ) : null}
+      {state._isLoading ? <BusyOverlay /> : null}
       {props.showBackToBookshelf ? (
         <Tooltip title={t(R.back)}>
           <IconButton
@@ -229,7 +213,7 @@ function BookCard({ book, state }: { book: PdfBook; state: _tab12State }) {
 
 function Tab12View() {
   const state = usePageState(() => new _tab12State({}));
-  const t = usePick();
+  const t = useTr();
   useLocalizations();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -310,7 +294,7 @@ export function ReaderPageView({ state }: { state: ReaderPage }) {
 }
 
 export function DeleteBookDialogView({ state }: { state: DeleteBookDialog }) {
-  const t = usePick();
+  const t = useTr();
   return (
     <Dialog open onClose={() => state.close(false)}>
       <DialogTitle>{t(S.confirmTitle)}</DialogTitle>

@@ -18,19 +18,14 @@ import {
   Typography,
 } from '@mui/material';
 import type { TextRow } from '../../l10n/AppLocalizations';
-import { useLocalizations } from '../ui/localizations';
+import { useTr } from '../ui/localizations';
 import type { AgreementDialog } from './AgreementDialog';
 import type { AboutDialog, SettingsDialog } from './SettingsManager';
 import type { TextViewerDialog } from './TextViewerDialog';
 import { agreementTexts as A, settingsTexts as S } from './texts';
 
-function usePick(): (row: TextRow) => string {
-  const set = useLocalizations();
-  return (row) => (set ? set.pick(row) : (row.fallback ?? row.zh));
-}
-
 function AgreementDialogView({ state }: { state: AgreementDialog }) {
-  const t = usePick();
+  const t = useTr();
   const link = (row: TextRow, onClick: () => void) => (
     <Link component="button" type="button" underline="always" onClick={onClick}>
       {t(row)}
@@ -70,7 +65,7 @@ function AgreementDialogView({ state }: { state: AgreementDialog }) {
 }
 
 function TextViewerDialogView({ state }: { state: TextViewerDialog }) {
-  const t = usePick();
+  const t = useTr();
   const text = state.shownText(t);
   return (
     <Dialog open onClose={() => state.dismiss()} fullWidth scroll="paper">
@@ -96,7 +91,7 @@ function TextViewerDialogView({ state }: { state: TextViewerDialog }) {
 }
 
 function SettingsDialogView({ state }: { state: SettingsDialog }) {
-  const t = usePick();
+  const t = useTr();
   const item = state.pageButtons;
   return (
     <Dialog open onClose={() => state.dismiss()} fullWidth scroll="paper">
@@ -138,7 +133,7 @@ function SettingsDialogView({ state }: { state: SettingsDialog }) {
 }
 
 function AboutDialogView({ state }: { state: AboutDialog }) {
-  const t = usePick();
+  const t = useTr();
   return (
     <Dialog open onClose={() => state.dismiss()}>
       <DialogTitle>{state.name}</DialogTitle>

@@ -16,3 +16,9 @@ export function useLocalizations(): AppLocalizations | undefined {
 export function useText(row: TextRow): string {
   return pickText(row, useLocalizations());
 }
+
+/** A picker for rows in the active set (the fallback when there is none), redrawn on change. */
+export function useTr(): (row: TextRow) => string {
+  const set = useLocalizations();
+  return (row) => pickText(row, set);
+}
