@@ -27,6 +27,13 @@ registerLazyDialogViews(
   { readerPage: (m) => m.ReaderPageView, deleteBook: (m) => m.DeleteBookDialogView },
   () => import('./reading/ReadingViews'),
 );
+registerLazyDialogViews(
+  {
+    watermarkSettings: (m) => m.dialogViews.watermarkSettings,
+    watermarkColorPicker: (m) => m.dialogViews.watermarkColorPicker,
+  },
+  () => import('./protection/ProtectionViews'),
+);
 
 const theme = createTheme({ palette: { mode: 'light', primary: blue } });
 

@@ -4,7 +4,17 @@
 
 import { PdfError } from './errors';
 import type { DocId, EngineArgs, EngineOp, EngineResult } from './protocol';
-import type { OpenOptions, PageSize, PdfDocument, PdfDocumentLibrary } from './types';
+import type {
+  ImagePageLayout,
+  OpenOptions,
+  PageSize,
+  PdfDocument,
+  PdfDocumentLibrary,
+  RenderedPage,
+  Security,
+  WatermarkedFile,
+  WatermarkStyle,
+} from './types';
 
 /** One running engine. Once `dead`, every request fails and the client starts a new one. */
 export interface EngineConnection {
@@ -190,6 +200,31 @@ export class EngineDocument implements PdfDocument {
 
   extractText(pageIndex: number): Promise<string> {
     return this.call('extractText', { doc: this.id, index: pageIndex });
+  }
+
+  /** `maxPixels` lowers the pixel cap (tests); the image is never larger than 40 million. */
+  renderPng(pageIndex: number, scale: number, maxPixels?: number): Promise<RenderedPage | null> {
+    const args: EngineArgs<'renderPng'> = { doc: this.id, index: pageIndex, scale };
+    if (maxPixels !== undefined) args.maxPixels = maxPixels;
+    return this.call('renderPng', args);
+  }
+
+  async reopen(): Promise<void> {
+    await this.call('reopen', { doc: this.id });
+  }
+
+  async addImagePage(image: Uint8Array, layout: ImagePageLayout): Promise<number | undefined> {
+    const { page, margin, orientation = 1 } = layout;
+    const args = { doc: this.id, bytes: image, orientation, page, margin };
+    return (await this.call('addImagePage', args)) ?? undefined;
+  }
+
+  async setSecurity(security: Security): Promise<void> {
+    await this.call('setSecurity', { doc: this.id, security });
+  }
+
+  saveWatermarked(font: Uint8Array, style: WatermarkStyle): Promise<WatermarkedFile> {
+    return this.call('saveWatermarked', { doc: this.id, font, style });
   }
 
   save(): Promise<Uint8Array> {

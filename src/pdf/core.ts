@@ -3,8 +3,12 @@
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { PdfError, type PdfFailureKind } from './errors';
+import { appendImagePage } from './images';
 import type { DocId, EngineArgs, EngineRequest, EngineResult } from './protocol';
+import { MAX_RENDER_PIXELS, renderPagePng } from './render';
+import { setSecurity } from './security';
 import type { PageSize } from './types';
+import { watermarkDocument } from './watermark';
 
 // FPDF_GetLastError codes; the rest (3, format, among them) depend on whether it looks like a PDF.
 const ERR_PASSWORD = 4;
@@ -28,6 +32,8 @@ export interface ByteSource {
   /** Fills `target` with the bytes from `position`; false when they cannot be read. */
   readInto(target: Uint8Array, position: number): boolean;
   close?(): void;
+  /** The whole content, where it is in memory already. */
+  readonly bytes?: Uint8Array;
 }
 
 /** Where a save goes. A chunk is a view of PDFium's heap, valid only during the call. */
@@ -45,6 +51,7 @@ export interface HostFiles {
 export function memorySource(bytes: Uint8Array): ByteSource {
   return {
     size: bytes.length,
+    bytes,
     readInto(target, position) {
       target.set(bytes.subarray(position, position + target.length));
       return true;
@@ -57,6 +64,8 @@ interface OpenDocument {
   /** FPDF_FILEACCESS, 0 for a new document. */
   access: number;
   source?: ByteSource;
+  /** What it was opened with, to open it again (reopen). */
+  password?: string;
 }
 
 export class PdfiumCore {
@@ -140,6 +149,16 @@ export class PdfiumCore {
         return this.appendPage(r.args);
       case 'extractText':
         return this.extractText(r.args);
+      case 'addImagePage':
+        return this.addImagePage(r.args);
+      case 'renderPng':
+        return this.renderPng(r.args);
+      case 'reopen':
+        return this.reopen(r.args.doc);
+      case 'setSecurity':
+        return this.setSecurity(r.args);
+      case 'saveWatermarked':
+        return this.saveWatermarked(r.args);
       case 'save':
         return this.save(r.args.doc);
       case 'saveFile':
@@ -159,7 +178,7 @@ export class PdfiumCore {
     p.setValue(access, source.size, 'i32');
     p.setValue(access + 4, this.readBlock, 'i32');
     p.setValue(access + 8, id, 'i32');
-    const doc: OpenDocument = { handle: 0, access, source };
+    const doc: OpenDocument = { handle: 0, access, source, password };
     this.docs.set(id, doc);
     doc.handle = this.m.FPDF_LoadCustomDocument(access, password ?? '');
     if (!doc.handle) {
@@ -259,6 +278,57 @@ export class PdfiumCore {
     } finally {
       this.m.FPDF_ClosePage(page);
     }
+  }
+
+  /**
+   * Closes the document and loads it again from its file: frees everything PDFium has parsed
+   * of it (which it otherwise keeps until the end); changes not saved are lost.
+   */
+  reopen(id: DocId): null {
+    const d = this.doc(id);
+    if (!d.source) throw new EngineUsageError('A new document has no file to reopen.');
+    this.m.FPDF_CloseDocument(d.handle);
+    d.handle = this.m.FPDF_LoadCustomDocument(d.access, d.password ?? '');
+    if (!d.handle) {
+      // Nothing is left open: the document is gone as if released.
+      this.docs.delete(id);
+      this.m.pdfium.wasmExports.free(d.access);
+      d.source.close?.();
+      throw new PdfError('damaged');
+    }
+    return null;
+  }
+
+  /** Draws synchronously, then compresses the image asynchronously (no PDFium work then). */
+  renderPng({
+    doc,
+    index,
+    scale,
+    maxPixels,
+  }: EngineArgs<'renderPng'>): Promise<EngineResult<'renderPng'>> {
+    const handle = this.doc(doc).handle;
+    this.checkIndex(handle, index);
+    const cap = Math.min(maxPixels ?? MAX_RENDER_PIXELS, MAX_RENDER_PIXELS);
+    return renderPagePng(this.m, handle, index, scale, cap).catch((e: unknown) => {
+      throw isAllocationFailure(e) ? new PdfError('tooLarge') : e;
+    });
+  }
+
+  addImagePage({ doc, ...request }: EngineArgs<'addImagePage'>): EngineResult<'addImagePage'> {
+    return appendImagePage(this.m, this.doc(doc).handle, request) ?? null;
+  }
+
+  setSecurity({ doc, security }: EngineArgs<'setSecurity'>): null {
+    return setSecurity(this.m, this.doc(doc).handle, security);
+  }
+
+  /** Answered asynchronously: the watermark's helper engines load on its first use. */
+  saveWatermarked(args: EngineArgs<'saveWatermarked'>): Promise<EngineResult<'saveWatermarked'>> {
+    const pdfiumFor = (doc: DocId) => {
+      const d = this.doc(doc);
+      return { m: this.m, handle: d.handle, source: d.source };
+    };
+    return watermarkDocument({ core: this, pdfiumFor }, args);
   }
 
   save(doc: DocId): Uint8Array {

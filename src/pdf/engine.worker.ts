@@ -4,6 +4,7 @@ import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import type { PdfiumCore } from './core';
 import { startPdfium } from './pdfium';
 import { toFailure, type WorkerRequest, type WorkerResponse } from './protocol';
+import './workerStampTools';
 
 interface WorkerScope {
   postMessage(message: WorkerResponse, transfer?: ArrayBuffer[]): void;
@@ -35,9 +36,16 @@ scope.onmessage = async ({ data }) => {
     return;
   }
   try {
-    const value = engine.handle(data);
+    // Awaited: a watermark answers once its helper engines have loaded.
+    const value = await engine.handle(data);
     // A saved file is ours alone: move it instead of copying.
     const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+    // A rendered page's PNG, likewise.
+    const png = (value as { png?: unknown } | null)?.png;
+    if (png instanceof Uint8Array) transfer.push(png.buffer as ArrayBuffer);
+    // A watermarked file, likewise.
+    const file = (value as { bytes?: unknown } | null)?.bytes;
+    if (file instanceof Uint8Array) transfer.push(file.buffer as ArrayBuffer);
     scope.postMessage({ id, ok: true, value }, transfer);
   } catch (e) {
     scope.postMessage({ id, ok: false, failure: toFailure(e, engine.broken) });

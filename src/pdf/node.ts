@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { type EngineClientOptions, PdfEngineClient } from './client';
 import type { ByteSink, ByteSource, HostFiles } from './core';
 import { InProcessConnection } from './inProcess';
+import './nodeStampTools';
 import { startPdfium } from './pdfium';
 
 export interface NodePdfLibraryOptions extends EngineClientOptions {

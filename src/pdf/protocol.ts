@@ -2,7 +2,7 @@
 // handled in-process in Node, so both paths share one client and one dispatcher.
 
 import { isPdfFailureKind, PdfError, type PdfFailureKind } from './errors';
-import type { PageSize } from './types';
+import type { PageSize, RenderedPage, Security, WatermarkedFile, WatermarkStyle } from './types';
 
 /** A document handle: an id the core hands out, valid until closed. */
 export type DocId = number;
@@ -17,6 +17,24 @@ export interface EngineOps {
   removePages: { args: { doc: DocId; from: number; to: number }; result: null };
   appendPage: { args: { doc: DocId; width: number; height: number }; result: number };
   extractText: { args: { doc: DocId; index: number }; result: string };
+  /** A page holding one JPEG or PNG; null when the bytes are no image that decodes. */
+  addImagePage: {
+    args: { doc: DocId; bytes: Uint8Array; orientation: number; page: PageSize; margin: number };
+    result: number | null;
+  };
+  /** maxPixels: the cap on the image's pixel count (40 million when absent). */
+  renderPng: {
+    args: { doc: DocId; index: number; scale: number; maxPixels?: number };
+    result: RenderedPage | null;
+  };
+  /** Closes and loads the document again from its file, freeing what PDFium kept of it. */
+  reopen: { args: { doc: DocId }; result: null };
+  setSecurity: { args: { doc: DocId; security: Security }; result: null };
+  /** The saved file with the watermark stamped over every page (answered asynchronously). */
+  saveWatermarked: {
+    args: { doc: DocId; font: Uint8Array; style: WatermarkStyle };
+    result: WatermarkedFile;
+  };
   save: { args: { doc: DocId }; result: Uint8Array };
   /** Streams the saved file to a path of the engine's host; gives its size. */
   saveFile: { args: { doc: DocId; path: string }; result: number };

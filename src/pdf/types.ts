@@ -39,6 +39,29 @@ export interface TextStamp {
   charSpacing: number;
 }
 
+/** A text watermark: `rows` copies of the text in a column centred on every page. */
+export interface WatermarkStyle {
+  text: string;
+  rows: number;
+  /** Points. */
+  fontSize: number;
+  color: Rgb;
+  /** 0..1. */
+  opacity: number;
+  /** Degrees, positive turning clockwise as seen on the page; each row turns about its centre. */
+  rotation: number;
+  /** Points between the centres of neighbouring rows. */
+  lineSpacing: number;
+  /** Points added between characters; 0 draws the text as one string. */
+  charSpacing: number;
+}
+
+export interface WatermarkedFile {
+  bytes: Uint8Array;
+  /** Characters of the text that the font lacks, each once: they were left out. */
+  missingCharacters: string[];
+}
+
 /**
  * A document opened by the library; owned by one operation and released when it ends.
  * Failures of a document that PDFium cannot process reject with PdfError; a page index out of
@@ -56,6 +79,32 @@ export interface PdfDocument {
   appendPage(size?: PageSize): Promise<number>;
   /** Plain text of one page, lines separated by "\n". */
   extractText(pageIndex: number): Promise<string>;
+  /**
+   * PNG of one page at `scale` pixels per point, on white; null when its image cannot be made.
+   * An image over 40 million pixels is made at a lower scale instead, which the result reports.
+   */
+  renderPng(pageIndex: number, scale: number): Promise<RenderedPage | null>;
+  /**
+   * Closes the document and loads it again from the same bytes: frees what the engine keeps of
+   * every page it has read (an image PDF's images add up to the file's size). Changes not saved
+   * are lost.
+   */
+  reopen(): Promise<void>;
+  /**
+   * Appends a page holding one JPEG (embedded byte for byte) or PNG, fitted inside the margins
+   * with its proportions kept and centred; gives its index, or undefined (nothing appended) when
+   * the bytes are no JPEG or PNG that decodes.
+   */
+  addImagePage(image: Uint8Array, layout: ImagePageLayout): Promise<number | undefined>;
+  /** Password protection for the next save; AES-256 is the only algorithm. */
+  setSecurity(security: Security): Promise<void>;
+  /**
+   * A complete new file: this document with the watermark over every page, drawn with the
+   * TrueType font given (subset to the characters drawn); each page's own content is kept as it
+   * is. A file qpdf cannot read even once PDFium has rewritten it is stamped in place, so the
+   * document itself then carries the watermark too.
+   */
+  saveWatermarked(font: Uint8Array, style: WatermarkStyle): Promise<WatermarkedFile>;
   /** A complete new file (never an incremental update) holding only what its pages need. */
   save(): Promise<Uint8Array>;
   /** Frees the document; later calls on it reject. Releasing twice is harmless. */
@@ -90,10 +139,25 @@ export interface PdfDocumentLibrary {
   shutdown(): Promise<void>;
 }
 
-/** Renders pages to images. */
-export interface PageRenderer {
-  /** PNG of one page at the given scale, on white. */
-  renderPng(document: PdfDocument, pageIndex: number, scale: number): Promise<Uint8Array>;
+/** The page an image is put on. */
+export interface ImagePageLayout {
+  page: PageSize;
+  /** Points on each side. */
+  margin: number;
+  /** EXIF orientation 1 to 8 of a JPEG, turning it upright; 1 when absent. */
+  orientation?: number;
+}
+
+/** One page rendered to a PNG image. */
+export interface RenderedPage {
+  png: Uint8Array;
+  /** Pixels. */
+  width: number;
+  height: number;
+  /** Pixels per point actually used. */
+  scale: number;
+  /** The requested scale would have exceeded the pixel cap, so a smaller one was used. */
+  reduced: boolean;
 }
 
 /** Controls a scrolling viewer: page numbers are 1-based. */

@@ -46,6 +46,19 @@ export interface ImagePicker {
   pickImages(): Promise<string[]>;
 }
 
+export interface ScanOptions {
+  /** Most pages one scan may take. */
+  pageLimit: number;
+}
+
+export interface DocumentScanner {
+  /**
+   * Opens the camera's document scanner. Gives the paths of the scanned pages' JPEG files in page
+   * order, empty when the user cancels; fails when the camera cannot be started.
+   */
+  scan(options: ScanOptions): Promise<string[]>;
+}
+
 export interface ShareSheet {
   /** Resolves when the sheet has closed; the outcome is not reported. */
   shareFiles(paths: string[]): Promise<void>;
@@ -86,6 +99,7 @@ export interface Platform {
   fs: FileSystem;
   files: FilePicker;
   images: ImagePicker;
+  scanner: DocumentScanner;
   share: ShareSheet;
   permissions: Permissions;
   dirs: Directories;

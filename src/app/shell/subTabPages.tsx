@@ -1,8 +1,5 @@
 import { type ComponentType, lazy, Suspense } from 'react';
-import { LocalizationHelper } from '../../l10n/LocalizationHelper';
-import { useLocalizations } from '../ui/localizations';
 import {
-  CenteredText,
   tab13,
   tab14,
   tab24,
@@ -14,15 +11,6 @@ import {
   tab53,
   tab54,
 } from './placeholders';
-
-/** A tool whose page has not been built yet: its name, centred. */
-function ToolSlot({ tabKey }: { tabKey: string }) {
-  return <CenteredText text={LocalizationHelper.getTabName(useLocalizations(), tabKey)} />;
-}
-
-const toolSlot =
-  (tabKey: string): ComponentType =>
-  () => <ToolSlot tabKey={tabKey} />;
 
 /**
  * A tool page loaded on demand, so the home screen's script stays small; the page is made as soon
@@ -39,6 +27,11 @@ function toolPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): Com
 
 const editing = () => import('../editing/PageRangeToolView');
 const reading = () => import('../reading/ReadingViews');
+const imagesToPdf = () => import('../conversion/tab21View');
+const scanToPdf = () => import('../conversion/tab51View');
+const pdfToImages = () => import('../conversion/tab22View');
+const pdfToText = () => import('../conversion/tab23View');
+const protection = () => import('../protection/ProtectionViews');
 
 /** The page of every sub-tab key. */
 export const SUB_TAB_PAGES: Readonly<Record<string, ComponentType>> = {
@@ -46,19 +39,19 @@ export const SUB_TAB_PAGES: Readonly<Record<string, ComponentType>> = {
   tab12: toolPage(reading, (m) => m.tab12),
   tab13,
   tab14,
-  tab21: toolSlot('tab21'),
-  tab22: toolSlot('tab22'),
-  tab23: toolSlot('tab23'),
+  tab21: toolPage(imagesToPdf, (m) => m.tab21),
+  tab22: toolPage(pdfToImages, (m) => m.tab22),
+  tab23: toolPage(pdfToText, (m) => m.tab23),
   tab24,
-  tab31: toolSlot('tab31'),
-  tab32: toolSlot('tab32'),
+  tab31: toolPage(protection, (m) => m.tab31),
+  tab32: toolPage(protection, (m) => m.tab32),
   tab33,
   tab34,
   tab41: toolPage(editing, (m) => m.tab41),
   tab42: toolPage(editing, (m) => m.tab42),
   tab43,
   tab44,
-  tab51: toolSlot('tab51'),
+  tab51: toolPage(scanToPdf, (m) => m.tab51),
   tab52,
   tab53,
   tab54,

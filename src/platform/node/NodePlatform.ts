@@ -10,6 +10,7 @@ import type {
   PickedFile,
   PickFilesOptions,
   Platform,
+  ScanOptions,
 } from '../types';
 
 const toBytes = (data: Uint8Array | string) =>
@@ -144,6 +145,12 @@ export class NodePlatform implements Platform {
   readonly fileRequests: PickFilesOptions[] = [];
   readonly directoryAnswers: (string | undefined)[] = [];
   readonly imageAnswers: string[][] = [];
+  /**
+   * Answers for scan, one per call: the pages' paths, an error to fail with, or null for a device
+   * that answers nothing. An empty queue means the user cancelled.
+   */
+  readonly scanAnswers: (string[] | Error | null)[] = [];
+  readonly scanRequests: ScanOptions[] = [];
   readonly shared: string[][] = [];
   readonly permissionStatus: Record<PermissionKind, PermissionStatus> = {
     storage: 'granted',
@@ -170,6 +177,16 @@ export class NodePlatform implements Platform {
 
   readonly images = {
     pickImages: async () => this.imageAnswers.shift() ?? [],
+  };
+
+  readonly scanner = {
+    scan: async (options: ScanOptions): Promise<string[]> => {
+      this.scanRequests.push({ ...options });
+      const answer = this.scanAnswers.length > 0 ? this.scanAnswers.shift() : [];
+      if (answer instanceof Error) throw answer;
+      // A device bridge may answer null although the contract says list.
+      return answer as string[];
+    },
   };
 
   readonly share = {

@@ -3,6 +3,7 @@ import type {
   Assets,
   DeviceLocale,
   Directories,
+  DocumentScanner,
   FilePicker,
   ImagePicker,
   PermissionKind,
@@ -96,6 +97,14 @@ export class WebPlatform implements Platform {
       const paths: string[] = [];
       for (const file of chosen) paths.push(await this.keep(file));
       return paths;
+    },
+  };
+
+  // The camera view loads with its first use.
+  readonly scanner: DocumentScanner = {
+    scan: async (options) => {
+      const { scanDocuments } = await import('./scanner/WebDocumentScanner');
+      return scanDocuments(this.fs, await this.dirs.temporary(), options, this.locale.languages());
     },
   };
 

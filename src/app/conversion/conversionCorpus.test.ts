@@ -1,0 +1,154 @@
+// Every file of the shared corpus through the PDF-to-images and the PDF-to-text pages: each ends
+// with the tool's success notice or its failure notice with the engine's reason, and no page
+// takes longer than the limit. The tools run in child processes, so a hang can be cut off.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { bundleForNode } from '../../../tests/support/bundleForNode';
+import type { ConversionCorpusReport } from '../../../tests/support/conversionCorpusRunner';
+import { type PdfFailureKind, pdfErrorText } from '../../pdf/errors';
+
+const CORPUS = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus');
+/** Longest silence of a child: one page rendered or one file's text extracted. */
+const STEP_LIMIT_MS = 30_000;
+const CHILDREN = 4;
+
+interface Outcome extends Partial<ConversionCorpusReport> {
+  file: string;
+  trouble?: 'hang' | 'crash';
+}
+
+const REASONS = (['notPdf', 'password', 'damaged', 'tooLarge'] as PdfFailureKind[]).map((k) =>
+  pdfErrorText(k, 'en'),
+);
+
+function corpusFiles(): string[] {
+  const rows = readFileSync(join(CORPUS, 'INDEX.tsv'), 'utf8').trim().split('\n').slice(1);
+  return rows.map((r) => r.split('\t')[0]);
+}
+
+/** Runs the files through one child after another, going on after a hang or a crash. */
+async function runAll(runner: string, tool: string, root: string, files: string[]) {
+  const outcomes: Outcome[] = [];
+  let rest = files;
+  while (rest.length > 0) {
+    const list = join(root, `${tool}-${outcomes.length}-${Math.random()}.json`);
+    writeFileSync(list, JSON.stringify(rest));
+    const done = await runChild(runner, [tool, CORPUS, root, list], outcomes);
+    rest = rest.slice(done);
+  }
+  return outcomes;
+}
+
+function runChild(runner: string, args: string[], outcomes: Outcome[]): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [runner, ...args], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let handled = 0;
+    let current: string | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (current) outcomes.push({ file: current, trouble: 'hang' });
+        current = undefined;
+        handled++;
+        child.kill('SIGKILL');
+      }, STEP_LIMIT_MS);
+    };
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const message = JSON.parse(line) as { start?: string; progress?: string } & Outcome;
+      if (message.start) {
+        current = message.start;
+        watch();
+      } else if (message.progress) {
+        watch();
+      } else {
+        clearTimeout(timer);
+        outcomes.push(message);
+        current = undefined;
+        handled++;
+      }
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      if (current) {
+        outcomes.push({ file: current, trouble: 'crash' });
+        handled++;
+      }
+      resolve(Math.max(handled, 1));
+    });
+  });
+}
+
+/** The files split among several children running side by side. */
+async function runParallel(runner: string, tool: string, root: string): Promise<Outcome[]> {
+  const files = corpusFiles();
+  const shares = Array.from({ length: CHILDREN }, (_, i) =>
+    files.filter((_f, j) => j % CHILDREN === i),
+  );
+  const results = await Promise.all(shares.map((share) => runAll(runner, tool, root, share)));
+  const byFile = new Map(results.flat().map((o) => [o.file, o]));
+  return files.map((f) => byFile.get(f) ?? { file: f, trouble: 'crash' });
+}
+
+describe.skipIf(!existsSync(CORPUS))('the conversion tools over the corpus', () => {
+  let root: string;
+  let runner: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'conversion-corpus-'));
+    const bundle = await bundleForNode('conversion-corpus-runner', {
+      conversionCorpusRunner: 'tests/support/conversionCorpusRunner.ts',
+    });
+    runner = join(bundle, 'conversionCorpusRunner.mjs');
+  }, 120_000);
+
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  test('PDF to images: every file converts or fails with the notice and the reason', async () => {
+    const outcomes = await runParallel(runner, 'tab22', root);
+    expect(outcomes.filter((o) => o.trouble)).toEqual([]);
+    let converted = 0;
+    for (const o of outcomes) {
+      const last = o.notices?.at(-1) ?? '';
+      const done = /^PDF converted to (\d+) PNG images$/.exec(last);
+      if (done) {
+        converted++;
+        const skipped = (o.notices ?? []).filter((n) => /^Cannot render page \d+ Page$/.test(n));
+        expect(o.images, o.file).toBe(Number(done[1]) - skipped.length);
+        expect(o.badImages, o.file).toEqual([]);
+      } else {
+        expect(
+          REASONS.map((r) => `Conversion failed: ${r}`),
+          o.file,
+        ).toContain(last);
+      }
+    }
+    expect(converted).toBeGreaterThan(outcomes.length * 0.7);
+  }, 900_000);
+
+  test('PDF to text: every file gives its text or fails with the notice and the reason', async () => {
+    const outcomes = await runParallel(runner, 'tab23', root);
+    expect(outcomes.filter((o) => o.trouble)).toEqual([]);
+    let extracted = 0;
+    for (const o of outcomes) {
+      const last = o.notices?.at(-1) ?? '';
+      if (last === 'Text extraction successful!') {
+        extracted++;
+        expect(o.textLength, o.file).toBeGreaterThanOrEqual(0);
+      } else {
+        expect(
+          REASONS.map((r) => `Text extraction failed：${r}`),
+          o.file,
+        ).toContain(last);
+      }
+    }
+    expect(extracted).toBeGreaterThan(outcomes.length * 0.7);
+  }, 300_000);
+});

@@ -1,0 +1,82 @@
+// A child process for the conversion tools' corpus test: each file goes through the PDF-to-images
+// or the PDF-to-text page as a user would drive it. One JSON line per file, and a progress line
+// per written image so the parent's watchdog can tell slow from stuck.
+
+import { readFileSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { _tab22State } from '../../src/app/conversion/tab22';
+import { _tab23State } from '../../src/app/conversion/tab23';
+import { AppLocalizationsEn, setActiveLocalizations } from '../../src/l10n/AppLocalizations';
+import { readPngHeader } from '../../src/pdf/render';
+import { freshStart } from './platform';
+
+export interface ConversionCorpusReport {
+  file: string;
+  /** The notices after the import notice. */
+  notices: string[];
+  /** tab22: the images listed, each checked to start with a PNG header of a non-empty image. */
+  images?: number;
+  badImages?: string[];
+  /** tab23: length of the extracted text. */
+  textLength?: number;
+}
+
+const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
+const frame = () => new Promise((r) => setTimeout(r, 5));
+
+async function toImages(file: string, root: string): Promise<ConversionCorpusReport> {
+  const { p, notices } = freshStart({ root });
+  setActiveLocalizations(new AppLocalizationsEn());
+  const log = p.log.bind(p);
+  p.log = (line) => {
+    log(line);
+    say({ progress: line });
+  };
+  const state = new _tab22State({});
+  state.mount();
+  p.fileAnswers.push([{ path: file, name: basename(file) }]);
+  await state._pickPdf();
+  await state._convertPdfToPng();
+  const badImages: string[] = [];
+  for (const image of state._imageList) {
+    try {
+      const { width, height } = readPngHeader(new Uint8Array(readFileSync(image)));
+      if (!(width > 0 && height > 0)) badImages.push(image);
+    } catch {
+      badImages.push(image);
+    }
+    rmSync(image, { force: true });
+  }
+  state.unmount();
+  return { file, notices: notices.texts().slice(1), images: state._imageList.length, badImages };
+}
+
+async function toText(file: string, root: string): Promise<ConversionCorpusReport> {
+  const { p, notices } = freshStart({ root });
+  setActiveLocalizations(new AppLocalizationsEn());
+  const state = new _tab23State({});
+  state.mount();
+  p.fileAnswers.push([{ path: file, name: basename(file) }]);
+  await state._pickPdf();
+  await frame();
+  await state._extractText();
+  state.unmount();
+  return { file, notices: notices.texts(), textLength: state._extractedText?.length };
+}
+
+async function run(tool: string, corpus: string, root: string, files: string[]): Promise<void> {
+  for (const file of files) {
+    say({ start: file });
+    const report =
+      tool === 'tab22'
+        ? await toImages(join(corpus, file), root)
+        : await toText(join(corpus, file), root);
+    say({ ...report, file });
+  }
+}
+
+const [tool, corpus, root, list] = process.argv.slice(2);
+if (tool && corpus && root && list) {
+  await run(tool, corpus, root, JSON.parse(readFileSync(list, 'utf8')) as string[]);
+  process.exit(0);
+}
