@@ -43,9 +43,13 @@ export class _tab31State extends PageState {
     });
   }
 
+  private savedSinceStart = false;
+
   async _loadWatermarkSettings(): Promise<void> {
     try {
       const settings = await AppDatabase.instance.getWatermarkSettings();
+      // A look the user saved while this load was under way is newer than what it read.
+      if (this.savedSinceStart) return;
       this.setState(() => {
         this._watermarkSettings = settings;
       });
@@ -191,6 +195,7 @@ export class _tab31State extends PageState {
       new WatermarkSettingsDialog(copy, (current) => this._showColorPicker(current)),
     );
     if (result === undefined) return;
+    this.savedSinceStart = true;
     this.setState(() => {
       this._watermarkSettings = result;
     });
