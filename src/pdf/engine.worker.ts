@@ -1,4 +1,5 @@
-// The worker that owns PDFium in the browser. Requests are answered in arrival order.
+// The worker that owns PDFium in the browser. Each request is answered by its id; most finish in
+// arrival order, but a render or a watermark may answer after requests that came later.
 
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import type { PdfiumCore } from './core';

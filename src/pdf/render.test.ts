@@ -53,6 +53,21 @@ describe('PNG encoder', () => {
     expect(Buffer.from(decoded.rgb).equals(Buffer.from(expected))).toBe(true);
   });
 
+  test('an image whose every pixel is grey is written in one byte a pixel, exactly', () => {
+    const width = 300;
+    const height = 700;
+    const rgba = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) {
+      const v = (i * 31 + (i >> 9)) & 0xff;
+      rgba.set([v, v, v, 255], i * 4);
+    }
+    const decoded = decodePng(encodePng(rgba, width, height));
+    expect(decoded.colorType).toBe(0);
+    const expected = new Uint8Array(width * height * 3);
+    for (let i = 0; i < width * height; i++) expected.set(rgba.subarray(i * 4, i * 4 + 3), i * 3);
+    expect(Buffer.from(decoded.rgb).equals(Buffer.from(expected))).toBe(true);
+  });
+
   test('CRC-32 matches the published check value and continues across parts', () => {
     const bytes = new TextEncoder().encode('123456789');
     expect(crc32(bytes)).toBe(0xcbf43926);
@@ -89,25 +104,28 @@ describe('render geometry and the pixel cap', () => {
   });
 });
 
-const cases: { name: string; pdf: () => Uint8Array; page: number }[] = [
-  { name: 'a text page', pdf: () => textPdf(2), page: 1 },
-  { name: 'an image page', pdf: () => imagePdf(1, 120).bytes, page: 0 },
+// Colour type 0: every pixel grey, written in one byte; 2: RGB.
+const cases: { name: string; pdf: () => Uint8Array; page: number; colorType: number }[] = [
+  { name: 'a text page', pdf: () => textPdf(2), page: 1, colorType: 0 },
+  { name: 'an image page', pdf: () => imagePdf(1, 120).bytes, page: 0, colorType: 2 },
   ...(existsSync(CORPUS)
     ? [
         {
           name: 'a real paper (corpus)',
           pdf: () => new Uint8Array(readFileSync(join(CORPUS, 'pdf.js/tracemonkey.pdf'))),
           page: 0,
+          colorType: 0,
         },
       ]
     : []),
 ];
 
 describe('pages rendered at scale 3 look as poppler draws them at 216 dpi', () => {
-  test.each(cases)('$name', async ({ pdf, page }) => {
+  test.each(cases)('$name', async ({ pdf, page, colorType }) => {
     const bytes = pdf();
     const rendered = await render(bytes, page);
-    const ours: RgbImage = decodePng(rendered.png);
+    const ours = decodePng(rendered.png);
+    expect(ours.colorType).toBe(colorType);
     const poppler = pdftoppmPage(bytes, page + 1, 216);
     expect([ours.width, ours.height]).toEqual([poppler.width, poppler.height]);
     expect(readPngHeader(rendered.png)).toMatchObject({ width: ours.width, height: ours.height });
