@@ -6,95 +6,39 @@
 // `node bench/conversion.bench.mjs` (BENCH_RUNS=n for the short jobs, default 3;
 // BENCH_LONG_RUNS=n for the 200-page renders, default 1; 0 leaves them out).
 
-import { execFileSync, spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import os from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import {
+  alternate,
+  benchRuns,
+  bundleForNode,
+  cacheDir,
+  table as columns,
+  hasTime,
+  isMain,
+  loadBundled,
+  mb,
+  measure,
+  median,
+  medians,
+  ratio,
+  root,
+  TIME,
+  withTempDir,
+} from './lib.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CORPUS = path.join(root, '..', 'shared', 'corpus');
 const PAPER = path.join(CORPUS, 'pdf.js', 'tracemonkey.pdf');
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = benchRuns(3);
 const LONG_RUNS = Number(process.env.BENCH_LONG_RUNS ?? 1);
-const TIME = '/usr/bin/time';
+const table = columns(26, 15);
 
-/** The tool pages, the node platform and the fixture maker as plain modules. */
-async function bundle() {
-  const outDir = path.join(root, 'node_modules', '.cache', 'conversion-bench');
-  const entries = {
-    tab22: 'src/app/conversion/tab22.ts',
-    tab23: 'src/app/conversion/tab23.ts',
-    nodePlatform: 'src/platform/node/NodePlatform.ts',
-    platform: 'src/platform/index.ts',
-    localizations: 'src/l10n/AppLocalizations.ts',
-    notices: 'src/app/state/notices.ts',
-    fixtures: 'tests/support/pdfFixtures.ts',
-  };
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    publicDir: false,
-    build: {
-      ssr: true,
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      target: 'node20',
-      rolldownOptions: {
-        input: Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, path.join(root, v)])),
-        output: { format: 'es', entryFileNames: '[name].mjs', chunkFileNames: '[name]-[hash].mjs' },
-      },
-    },
-  });
-  return outDir;
-}
-
-/** Runs a command to its end: wall time (ms), peak memory (bytes) and its JSON report. */
-function measure(command, args) {
-  const useTime = existsSync(TIME);
-  const [cmd, argv] = useTime ? [TIME, ['-f', '@@maxrss %M', command, ...args]] : [command, args];
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('close', (code) => {
-      const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
-      if (code !== 0) {
-        reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${stderr}`));
-        return;
-      }
-      const fromTime = /@@maxrss (\d+)/.exec(stderr);
-      const report = /^\{.*\}$/m.exec(stdout);
-      const reported = report ? JSON.parse(report[0]) : {};
-      const peak = fromTime ? Number(fromTime[1]) * 1024 : (reported.maxRssBytes ?? 0);
-      resolve({ wallMs, peak, report: reported });
-    });
-  });
-}
-
-function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
-const table = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(26) : c.padStart(15))).join('');
+/** An empty output directory for a tool. */
+const freshDir = (dir) => {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+};
 
 function dirSize(dir) {
   if (!existsSync(dir)) return 0;
@@ -118,15 +62,8 @@ function rssAlong(rssMb) {
 }
 
 async function compare(log, name, runs, tools, baseline) {
-  const results = new Map(tools.map((t) => [t.name, []]));
   // Rounds alternate the tools; each output is removed before its tool runs.
-  for (let round = 0; round < runs; round++) {
-    for (const tool of tools) {
-      rmSync(tool.output, { recursive: true, force: true });
-      mkdirSync(tool.output, { recursive: true });
-      results.get(tool.name).push(await tool.run());
-    }
-  }
+  const results = await alternate(tools, runs, { warmUp: false, prepare: freshDir });
   log(`  ${name}`);
   log(
     table([
@@ -138,13 +75,7 @@ async function compare(log, name, runs, tools, baseline) {
     ]),
   );
   const base = new Map();
-  for (const tool of tools) {
-    const r = results.get(tool.name);
-    base.set(tool.name, {
-      wallMs: median(r.map((x) => x.wallMs)),
-      peak: median(r.map((x) => x.peak)),
-    });
-  }
+  for (const tool of tools) base.set(tool.name, medians(results.get(tool.name)));
   const figures = {};
   for (const tool of tools) {
     const f = base.get(tool.name);
@@ -166,16 +97,24 @@ async function compare(log, name, runs, tools, baseline) {
 }
 
 export async function runConversionBench({ log = console.log } = {}) {
-  const bundleDir = await bundle();
-  const fixtures = await import(pathToFileURL(path.join(bundleDir, 'fixtures.mjs')).href);
+  // The tool pages, the node platform and the fixture maker as plain modules.
+  const bundleDir = await bundleForNode(cacheDir('conversion-bench'), {
+    tab22: 'src/app/conversion/tab22.ts',
+    tab23: 'src/app/conversion/tab23.ts',
+    nodePlatform: 'src/platform/node/NodePlatform.ts',
+    platform: 'src/platform/index.ts',
+    localizations: 'src/l10n/AppLocalizations.ts',
+    notices: 'src/app/state/notices.ts',
+    fixtures: 'tests/support/pdfFixtures.ts',
+  });
+  const fixtures = await loadBundled(bundleDir, 'fixtures');
   const job = path.join(root, 'bench', 'conversion.job.mjs');
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'conversion-bench-'));
-  const file = (name, bytes) => {
-    const f = path.join(tmp, name);
-    writeFileSync(f, bytes);
-    return f;
-  };
-  try {
+  return withTempDir('conversion-bench-', async (tmp) => {
+    const file = (name, bytes) => {
+      const f = path.join(tmp, name);
+      writeFileSync(f, bytes);
+      return f;
+    };
     const inputs = [];
     if (existsSync(PAPER)) {
       // A real paper (text, figures, fonts) cut to 10 pages and repeated to 200.
@@ -198,7 +137,7 @@ export async function runConversionBench({ log = console.log } = {}) {
       file: file('image200.pdf', fixtures.imagePdf(200, 460).bytes),
       runs: LONG_RUNS,
     });
-    log(`peak memory by ${existsSync(TIME) ? TIME : 'the process itself'}; medians of the runs`);
+    log(`peak memory by ${hasTime() ? TIME : 'the process itself'}; medians of the runs`);
     log('engine: a process per job running the tool page (_tab22State, _tab23State) with the');
     log('  node platform: whole file read, pages rendered one at a time, each PNG written');
     const rows = [];
@@ -294,11 +233,9 @@ export async function runConversionBench({ log = console.log } = {}) {
     }
     log('\ngoals: text within 3x pdftotext, PNG within 3x mutool, the 200-page render flat');
     return rows;
-  } finally {
-    rmSync(tmp, { recursive: true, force: true });
-  }
+  });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   await runConversionBench();
 }

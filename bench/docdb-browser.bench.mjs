@@ -3,45 +3,12 @@
 // missing), or runDocdbBrowserBench() from the bench runner. Serves dist/ with `vite preview` on a
 // free port for the length of the run.
 
-import { execSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { ensureBuilt, freePort, isMain, launchChromium, previewApp, root } from './lib.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Served next to the app, so the page's own Content-Security-Policy lets it load. */
 const BENCH_MODULE = '__docdb-bench.js';
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
-  }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function ensureBuilt(log) {
-  if (existsSync(path.join(root, 'dist/index.html'))) return;
-  log('dist/ is missing: building the app first');
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`npx vite build failed (exit ${r.status})`);
-}
 
 /** bench/docdb.bench.ts as one browser module. */
 async function benchModule() {
@@ -70,17 +37,10 @@ export async function runDocdbBrowserBench({ log = console.log } = {}) {
   ensureBuilt(log);
   const code = await benchModule();
   const port = await freePort();
-  const server = await preview({
-    root,
-    logLevel: 'silent',
-    preview: { port, strictPort: true, host: '127.0.0.1', open: false },
-  });
+  const server = await previewApp(port);
   let browser;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launchChromium();
     // No service worker: its precaching would compete with the timed work.
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -108,6 +68,6 @@ export async function runDocdbBrowserBench({ log = console.log } = {}) {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   await runDocdbBrowserBench();
 }

@@ -1,48 +1,23 @@
 // The embedded document database's timings in Node: `node bench/docdb.bench.mjs`, or
 // runDocdbBench() from the bench runner. Bundles the TypeScript with Vite first.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { bundleForNode, isMain, loadBundled, withTempDir } from './lib.mjs';
 
 export async function runDocdbBench({ log = console.log } = {}) {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'docdb-bench-'));
-  try {
-    const out = path.join(tmp, 'bundle');
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root,
-      build: {
-        ssr: true,
-        outDir: out,
-        emptyOutDir: true,
-        minify: false,
-        target: 'node20',
-        rolldownOptions: {
-          input: {
-            docdb: path.join(root, 'bench/docdb.bench.ts'),
-            nodefs: path.join(root, 'src/platform/node/NodePlatform.ts'),
-          },
-          output: { entryFileNames: '[name].mjs', format: 'es' },
-        },
-      },
+  return withTempDir('docdb-bench-', async (tmp) => {
+    const out = await bundleForNode(path.join(tmp, 'bundle'), {
+      docdb: 'bench/docdb.bench.ts',
+      nodefs: 'src/platform/node/NodePlatform.ts',
     });
-    const load = (name) => import(pathToFileURL(path.join(out, `${name}.mjs`)).href);
-    const { benchDocdb, formatDocdbFigures } = await load('docdb');
-    const { NodeFileSystem } = await load('nodefs');
+    const { benchDocdb, formatDocdbFigures } = await loadBundled(out, 'docdb');
+    const { NodeFileSystem } = await loadBundled(out, 'nodefs');
     const figures = await benchDocdb(new NodeFileSystem(), path.join(tmp, 'files'));
     for (const line of formatDocdbFigures(figures, 'Node, real files')) log(line);
     return figures;
-  } finally {
-    rmSync(tmp, { recursive: true, force: true });
-  }
+  });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   await runDocdbBench();
 }

@@ -6,18 +6,28 @@
 // when dist/ is missing or older than the sources; serves dist/ with vite preview and the bare
 // page with a small static server, each on a free port, for the length of the run.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, devices } from '@playwright/test';
-import { build, preview } from 'vite';
+import { devices } from '@playwright/test';
+import {
+  benchRuns,
+  bundleForNode,
+  ensureBuilt,
+  freePort,
+  isMain,
+  launchChromium,
+  loadBundled,
+  mb,
+  median,
+  ms,
+  previewApp,
+  root,
+  row,
+  withTempDir,
+} from './lib.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = benchRuns(5);
 const PAGE_COUNT = 2000;
 const VISITED = 200;
 /** Pages at which memory is read while paging; the last is the number of pages visited. */
@@ -26,67 +36,10 @@ const SIDES = ['app', 'bare', 'single'];
 const FILE_NAME = 'book.pdf';
 const PDFJS_DIR = path.join(root, 'node_modules', 'pdfjs-dist');
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Newest modification time under the given paths; unit tests do not go into the build. */
-function newestMtime(paths) {
-  let newest = 0;
-  const visit = (p) => {
-    const s = statSync(p);
-    if (s.isDirectory()) {
-      for (const name of readdirSync(p)) visit(path.join(p, name));
-    } else if (!/\.test\.tsx?$/.test(p)) {
-      newest = Math.max(newest, s.mtimeMs);
-    }
-  };
-  for (const p of paths) if (existsSync(p)) visit(p);
-  return newest;
-}
-
-function ensureBuilt(log) {
-  const index = path.join(root, 'dist', 'index.html');
-  const sources = ['src', 'index.html', 'vite.config.ts'].map((p) => path.join(root, p));
-  if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(sources)) return;
-  log('dist/ is missing or older than src/: building the app first');
-  const steps = [
-    [process.execPath, [path.join(root, 'scripts', 'prepare-assets.mjs')]],
-    ['npx', ['vite', 'build']],
-  ];
-  for (const [cmd, args] of steps) {
-    const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status})`);
-  }
-}
-
 /** tests/support/pdfFixtures.ts bundled into the temp folder, then its textPdf. */
 async function makeBook(tmp) {
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    build: {
-      ssr: true,
-      outDir: tmp,
-      emptyOutDir: false,
-      copyPublicDir: false,
-      minify: false,
-      target: 'node20',
-      rolldownOptions: {
-        input: { fixtures: path.join(root, 'tests/support/pdfFixtures.ts') },
-        output: { format: 'es', entryFileNames: '[name].mjs' },
-      },
-    },
-  });
-  const fixtures = await import(pathToFileURL(path.join(tmp, 'fixtures.mjs')).href);
+  await bundleForNode(tmp, { fixtures: 'tests/support/pdfFixtures.ts' }, { emptyOutDir: false });
+  const fixtures = await loadBundled(tmp, 'fixtures');
   return Buffer.from(fixtures.textPdf(PAGE_COUNT));
 }
 
@@ -414,20 +367,7 @@ async function pagingFigures(page, scope, turn) {
   return { figures, turnMs: median(turns) };
 }
 
-function median(values) {
-  const s = values.filter((v) => v !== undefined).sort((a, b) => a - b);
-  if (s.length === 0) return undefined;
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-const ms = (v) => (v === undefined ? '-' : `${Math.round(v)} ms`);
-const mb = (v) => (v === undefined ? '-' : `${(v / 1024 / 1024).toFixed(1)} MB`);
 const signed = (fmt) => (v) => (v >= 0 ? '+' : '-') + fmt(Math.abs(v));
-const row = (cells, widths) =>
-  cells
-    .map((c, i) => (i === 0 ? String(c).padEnd(widths[0]) : String(c).padStart(widths[i])))
-    .join('');
 
 function printFirstPage(log, runs) {
   const med = (side, key) => median(runs[side].map((r) => r[key]));
@@ -497,91 +437,84 @@ function printMemory(log, label, { figures, turnMs }) {
 
 export async function runReaderBench({ log = console.log } = {}) {
   const started = performance.now();
-  ensureBuilt(log);
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'reader-bench-'));
-  const [appPort, barePort] = [await freePort(), await freePort()];
-  let server;
-  let bare;
-  let browser;
-  try {
-    const book = await makeBook(tmp);
-    server = await preview({
-      root,
-      logLevel: 'silent',
-      preview: { port: appPort, strictPort: true, host: '127.0.0.1', open: false },
-    });
-    bare = await startBareServer(barePort);
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
-    const appUrl = `http://127.0.0.1:${appPort}/`;
-    const bareUrl = `http://127.0.0.1:${barePort}/`;
-    const opens = {
-      app: () => openInApp(browser, appUrl, book),
-      bare: () => openInBare(browser, bareUrl, book),
-      single: () => openInBare(browser, `${bareUrl}?single`, book),
-    };
-    log(
-      `${PAGE_COUNT}-page text PDF (${mb(book.length)}), ${RUNS} runs each, interleaved; ` +
-        'headless Chromium, Pixel 7 profile, a fresh context per run. bare = pdf.js PDFViewer ' +
-        '(continuous), single = PDFSinglePageViewer (the mode of the reader), pdf.js loaded ' +
-        'before the file; the app loads it on the first file.',
-    );
+  ensureBuilt(log, { whenStale: true });
+  return withTempDir('reader-bench-', async (tmp) => {
+    const [appPort, barePort] = [await freePort(), await freePort()];
+    let server;
+    let bare;
+    let browser;
+    try {
+      const book = await makeBook(tmp);
+      server = await previewApp(appPort);
+      bare = await startBareServer(barePort);
+      browser = await launchChromium();
+      const appUrl = `http://127.0.0.1:${appPort}/`;
+      const bareUrl = `http://127.0.0.1:${barePort}/`;
+      const opens = {
+        app: () => openInApp(browser, appUrl, book),
+        bare: () => openInBare(browser, bareUrl, book),
+        single: () => openInBare(browser, `${bareUrl}?single`, book),
+      };
+      log(
+        `${PAGE_COUNT}-page text PDF (${mb(book.length)}), ${RUNS} runs each, interleaved; ` +
+          'headless Chromium, Pixel 7 profile, a fresh context per run. bare = pdf.js PDFViewer ' +
+          '(continuous), single = PDFSinglePageViewer (the mode of the reader), pdf.js loaded ' +
+          'before the file; the app loads it on the first file.',
+      );
 
-    // Interleaved, so that no side gets a quieter machine.
-    const runs = { app: [], bare: [], single: [] };
-    for (let i = 0; i < RUNS; i++) {
-      for (const side of SIDES) {
-        const { context, figures } = await opens[side]();
-        runs[side].push(figures);
-        await context.close();
+      // Interleaved, so that no side gets a quieter machine.
+      const runs = { app: [], bare: [], single: [] };
+      for (let i = 0; i < RUNS; i++) {
+        for (const side of SIDES) {
+          const { context, figures } = await opens[side]();
+          runs[side].push(figures);
+          await context.close();
+        }
       }
-    }
-    printFirstPage(log, runs);
+      printFirstPage(log, runs);
 
-    const app = await opens.app();
-    let appMemory;
-    try {
-      const next = app.page.locator(readerScope).getByRole('button', { name: 'Next page' });
-      await next.waitFor();
-      // A click from inside the page, as on the bare side: no actionability checks in the time.
-      appMemory = await pagingFigures(app.page, readerScope, () =>
-        next.evaluate((button) => button.click()),
+      const app = await opens.app();
+      let appMemory;
+      try {
+        const next = app.page.locator(readerScope).getByRole('button', { name: 'Next page' });
+        await next.waitFor();
+        // A click from inside the page, as on the bare side: no actionability checks in the time.
+        appMemory = await pagingFigures(app.page, readerScope, () =>
+          next.evaluate((button) => button.click()),
+        );
+      } finally {
+        await app.context.close();
+      }
+      printMemory(log, 'app reader memory', appMemory);
+
+      const single = await opens.single();
+      let bareMemory;
+      try {
+        bareMemory = await pagingFigures(single.page, bareScope, () =>
+          single.page.evaluate(() => globalThis.bareViewer.nextPage()),
+        );
+      } finally {
+        await single.context.close();
+      }
+      printMemory(log, 'bare single-page memory', bareMemory);
+
+      const growth = (m) => m.figures[m.figures.length - 1].heap - m.figures[0].heap;
+      const perPage = (m) => growth(m) / (VISITED - CHECKPOINTS[0]);
+      log(
+        `  goal flat: app heap ${signed(mb)(growth(appMemory))} over ${VISITED - CHECKPOINTS[0]} ` +
+          `pages (${(perPage(appMemory) / 1024).toFixed(1)} KB a page; bare ` +
+          `${(perPage(bareMemory) / 1024).toFixed(1)} KB a page)`,
       );
+      log(`\nreader bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
+      return { runs, appMemory, bareMemory };
     } finally {
-      await app.context.close();
+      await browser?.close();
+      await server?.close();
+      await new Promise((r) => (bare ? bare.close(r) : r()));
     }
-    printMemory(log, 'app reader memory', appMemory);
-
-    const single = await opens.single();
-    let bareMemory;
-    try {
-      bareMemory = await pagingFigures(single.page, bareScope, () =>
-        single.page.evaluate(() => globalThis.bareViewer.nextPage()),
-      );
-    } finally {
-      await single.context.close();
-    }
-    printMemory(log, 'bare single-page memory', bareMemory);
-
-    const growth = (m) => m.figures[m.figures.length - 1].heap - m.figures[0].heap;
-    const perPage = (m) => growth(m) / (VISITED - CHECKPOINTS[0]);
-    log(
-      `  goal flat: app heap ${signed(mb)(growth(appMemory))} over ${VISITED - CHECKPOINTS[0]} ` +
-        `pages (${(perPage(appMemory) / 1024).toFixed(1)} KB a page; bare ` +
-        `${(perPage(bareMemory) / 1024).toFixed(1)} KB a page)`,
-    );
-    log(`\nreader bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
-    return { runs, appMemory, bareMemory };
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await new Promise((r) => (bare ? bare.close(r) : r()));
-    rmSync(tmp, { recursive: true, force: true });
-  }
+  });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   await runReaderBench();
 }

@@ -3,12 +3,13 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CloseIcon from '@mui/icons-material/Close';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShareIcon from '@mui/icons-material/Share';
-import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { pickText, type TextRow } from '../../l10n/AppLocalizations';
 import { fileNameOf } from '../../platform';
 import { usePageState } from '../state/usePageState';
-import { useLocalizations } from '../ui/localizations';
+import { IconTextButton } from '../ui/ButtonRow';
+import { CentredText } from '../ui/CentredText';
+import { useTr } from '../ui/localizations';
 import { ReorderableWrap } from './ReorderableWrap';
 import { _Tab21State } from './tab21';
 import { counterText, tab21Texts as t } from './tab21Texts';
@@ -93,8 +94,7 @@ export function tab21() {
 
 function Tab21View() {
   const state = usePageState(() => new _Tab21State({}));
-  const set = useLocalizations();
-  const text = (row: TextRow) => pickText(row, set);
+  const text = useTr();
   const [cache] = useState(() => new ThumbnailCache());
   useEffect(() => () => cache.dispose(), [cache]);
   const list = state._imageList;
@@ -112,11 +112,7 @@ function Tab21View() {
         }}
       >
         {list.length === 0 ? (
-          <Box
-            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <Typography color="text.secondary">{text(t.emptyPreview)}</Typography>
-          </Box>
+          <CentredText sx={{ color: 'text.secondary' }}>{text(t.emptyPreview)}</CentredText>
         ) : (
           <ReorderableWrap
             onReorder={(from, to) => state._onReorder(from, to)}
@@ -137,32 +133,20 @@ function Tab21View() {
         )}
       </Box>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', mt: 2 }}>
-        <Button
-          variant="contained"
-          startIcon={<AddPhotoAlternateIcon />}
-          onClick={() => void state._pickImages()}
-        >
+        <IconTextButton icon={<AddPhotoAlternateIcon />} onClick={() => void state._pickImages()}>
           {text(t.import)}
-        </Button>
+        </IconTextButton>
         <Typography data-testid="image-count" sx={{ whiteSpace: 'pre' }}>
           {counterText(text(t.importedWord), list.length, text(t.imagesWord))}
         </Typography>
       </Stack>
       <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
-        <Button
-          variant="contained"
-          startIcon={<PictureAsPdfIcon />}
-          onClick={() => void state._convertImageToPdf()}
-        >
+        <IconTextButton icon={<PictureAsPdfIcon />} onClick={() => void state._convertImageToPdf()}>
           {text(t.convert)}
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<ShareIcon />}
-          onClick={() => void state._savePdfViaShare()}
-        >
+        </IconTextButton>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._savePdfViaShare()}>
           {text(t.share)}
-        </Button>
+        </IconTextButton>
       </Stack>
     </Box>
   );

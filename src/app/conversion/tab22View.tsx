@@ -2,10 +2,12 @@ import ImageIcon from '@mui/icons-material/Image';
 import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { fileNameOf, platform } from '../../platform';
 import { usePageState } from '../state/usePageState';
+import { ButtonRow, IconTextButton } from '../ui/ButtonRow';
+import { CentredText } from '../ui/CentredText';
 import { useTr } from '../ui/localizations';
 import { _tab22State } from './tab22';
 import { tab22Texts as T } from './tab22Texts';
@@ -90,56 +92,36 @@ export function Tab22View() {
             ))}
           </Box>
         ) : (
-          <Box
-            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <Typography sx={{ color: 'grey.600', textAlign: 'center', px: 2 }}>
-              {t(T.emptyGrid)}
-            </Typography>
-          </Box>
+          <CentredText sx={{ color: 'grey.600', textAlign: 'center', px: 2 }}>
+            {t(T.emptyGrid)}
+          </CentredText>
         )}
       </Box>
-      <Stack
-        direction="row"
-        spacing={2}
-        sx={{ justifyContent: 'center', alignItems: 'center', mt: 2 }}
-      >
-        <Button
-          variant="contained"
-          startIcon={<UploadFileIcon />}
-          onClick={() => void state._pickPdf()}
-        >
+      <ButtonRow spacing={2} sx={{ alignItems: 'center', mt: 2 }}>
+        <IconTextButton icon={<UploadFileIcon />} onClick={() => void state._pickPdf()}>
           {t(T.import)}
-        </Button>
+        </IconTextButton>
         <Typography sx={{ color: '#000' }} data-testid="converted-count">
           {`${t(T.counterLabel)}：${state._convertedCount}${t(T.counterUnit)}`}
         </Typography>
-      </Stack>
-      <Stack direction="row" sx={{ justifyContent: 'center', mt: 2 }}>
-        <Button
-          variant="contained"
-          startIcon={<ImageIcon />}
-          onClick={() => void state._convertPdfToPng()}
-        >
+      </ButtonRow>
+      <ButtonRow sx={{ mt: 2 }}>
+        <IconTextButton icon={<ImageIcon />} onClick={() => void state._convertPdfToPng()}>
           {t(T.convert)}
-        </Button>
-      </Stack>
-      <Stack direction="row" spacing={2} sx={{ justifyContent: 'center', mt: 2 }}>
-        <Button
-          variant="outlined"
-          startIcon={<SaveIcon />}
-          onClick={() => void state._saveImagesToZip()}
-        >
+        </IconTextButton>
+      </ButtonRow>
+      <ButtonRow spacing={2} sx={{ mt: 2 }}>
+        <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state._saveImagesToZip()}>
           {t(T.save)}
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<ShareIcon />}
+        </IconTextButton>
+        <IconTextButton
+          outlined
+          icon={<ShareIcon />}
           onClick={() => void state._shareImagesViaShare()}
         >
           {t(T.share)}
-        </Button>
-      </Stack>
+        </IconTextButton>
+      </ButtonRow>
     </Box>
   );
 }

@@ -2,20 +2,15 @@ import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { usePageState } from '../state/usePageState';
+import { BusyOverlay } from '../ui/BusyOverlay';
+import { ButtonRow, IconTextButton } from '../ui/ButtonRow';
 import { useTr } from '../ui/localizations';
+import { PdfArea } from '../ui/PdfArea';
 import { PdfViewerControl } from '../ui/pdfview/PdfViewerControl';
 import { _tab23State } from './tab23';
 import { tab23Texts as T } from './tab23Texts';
-
-const centred = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
 
 export function Tab23View() {
   const state = usePageState(() => new _tab23State({}));
@@ -26,15 +21,21 @@ export function Tab23View() {
       sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
       data-testid="pdf-to-text"
     >
-      <Box sx={{ height: 300, flexShrink: 0, position: 'relative' }} data-testid="text-viewer">
-        {path === undefined ? (
-          <Box sx={centred}>
-            <Typography sx={{ color: 'grey.600' }}>{t(T.emptyViewer)}</Typography>
-          </Box>
-        ) : (
+      <PdfArea
+        sx={{ height: 300, flexShrink: 0, position: 'relative' }}
+        testId="text-viewer"
+        path={path}
+        emptyText={t(T.emptyViewer)}
+        emptyTextSx={{ color: 'grey.600' }}
+        busy={state._isLoading}
+        busyLabel={t(T.busy)}
+        busyBlocks
+        counter={`${t(T.pageWord)} ${state._currentPage + 1} / ${state._totalPages}`}
+        counterSx={{ px: 1, py: 0.5, fontSize: 14 }}
+        viewer={(shown) => (
           <PdfViewerControl
-            key={path}
-            path={path}
+            key={shown}
+            path={shown}
             controller={state._pdfViewerController}
             layout="continuous"
             onDocumentLoaded={({ pageCount }) => state.onDocumentLoaded(pageCount)}
@@ -44,58 +45,23 @@ export function Tab23View() {
             }
           />
         )}
-        {state._isLoading ? (
-          <Box sx={centred}>
-            <CircularProgress aria-label={t(T.busy)} />
-          </Box>
-        ) : null}
-        {path !== undefined && !state._isLoading ? (
-          <Box
-            data-testid="page-counter"
-            sx={{
-              position: 'absolute',
-              right: 10,
-              bottom: 10,
-              px: 1,
-              py: 0.5,
-              borderRadius: 1,
-              bgcolor: 'rgba(0,0,0,0.6)',
-              color: '#fff',
-              fontSize: 14,
-            }}
-          >
-            {`${t(T.pageWord)} ${state._currentPage + 1} / ${state._totalPages}`}
-          </Box>
-        ) : null}
-      </Box>
-      <Stack direction="row" spacing={2} sx={{ justifyContent: 'center', mt: 1.5 }}>
-        <Button
-          variant="contained"
-          startIcon={<UploadFileIcon />}
-          onClick={() => void state._pickPdf()}
-        >
+      />
+      <ButtonRow spacing={2} sx={{ mt: 1.5 }}>
+        <IconTextButton icon={<UploadFileIcon />} onClick={() => void state._pickPdf()}>
           {t(T.import)}
-        </Button>
-        <Button
-          variant="contained"
-          startIcon={<TextSnippetIcon />}
-          onClick={() => void state._extractText()}
-        >
+        </IconTextButton>
+        <IconTextButton icon={<TextSnippetIcon />} onClick={() => void state._extractText()}>
           {t(T.extract)}
-        </Button>
-      </Stack>
-      <Stack direction="row" spacing={2} sx={{ justifyContent: 'center', mt: 1.5 }}>
-        <Button variant="outlined" startIcon={<SaveIcon />} onClick={() => void state._saveText()}>
+        </IconTextButton>
+      </ButtonRow>
+      <ButtonRow spacing={2} sx={{ mt: 1.5 }}>
+        <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state._saveText()}>
           {t(T.save)}
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<ShareIcon />}
-          onClick={() => void state._shareText()}
-        >
+        </IconTextButton>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._shareText()}>
           {t(T.share)}
-        </Button>
-      </Stack>
+        </IconTextButton>
+      </ButtonRow>
       <Box sx={{ flex: 1, minHeight: 120, position: 'relative', m: '10px' }}>
         {state._extractedText !== undefined ? (
           <Box
@@ -116,11 +82,7 @@ export function Tab23View() {
             {state._extractedText}
           </Box>
         ) : null}
-        {state._isExtracting ? (
-          <Box sx={centred}>
-            <CircularProgress color="primary" aria-label={t(T.busy)} />
-          </Box>
-        ) : null}
+        {state._isExtracting ? <BusyOverlay label={t(T.busy)} blocks /> : null}
       </Box>
     </Box>
   );

@@ -1,12 +1,13 @@
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShareIcon from '@mui/icons-material/Share';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, IconButton } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { pickText, type TextRow } from '../../l10n/AppLocalizations';
 import { platform } from '../../platform';
 import { usePageState } from '../state/usePageState';
-import { useLocalizations } from '../ui/localizations';
+import { CentredText } from '../ui/CentredText';
+import { useTr } from '../ui/localizations';
+import { TitleBar } from '../ui/TitleBar';
 import { _Tab51State } from './tab51';
 import { tab51Texts as t } from './tab51Texts';
 
@@ -47,40 +48,30 @@ export function tab51() {
 
 function Tab51View() {
   const state = usePageState(() => new _Tab51State({}));
-  const set = useLocalizations();
-  const text = (row: TextRow) => pickText(row, set);
+  const text = useTr();
   const images = state._imageList;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar variant="dense">
-          <Typography component="h2" variant="h6" sx={{ flex: 1 }}>
-            {text(t.title)}
-          </Typography>
-          <IconButton
-            aria-label={text(t.generate)}
-            title={text(t.generate)}
-            onClick={() => void state._generateAndSharePDF()}
-          >
-            <PictureAsPdfIcon />
-          </IconButton>
-          <IconButton
-            aria-label={text(t.share)}
-            title={text(t.share)}
-            edge="end"
-            onClick={() => void state._sharePdf()}
-          >
-            <ShareIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={text(t.title)}>
+        <IconButton
+          aria-label={text(t.generate)}
+          title={text(t.generate)}
+          onClick={() => void state._generateAndSharePDF()}
+        >
+          <PictureAsPdfIcon />
+        </IconButton>
+        <IconButton
+          aria-label={text(t.share)}
+          title={text(t.share)}
+          edge="end"
+          onClick={() => void state._sharePdf()}
+        >
+          <ShareIcon />
+        </IconButton>
+      </TitleBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="scanned-pages">
         {images.length === 0 ? (
-          <Box
-            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <Typography>{text(t.empty)}</Typography>
-          </Box>
+          <CentredText>{text(t.empty)}</CentredText>
         ) : (
           images.map((path, i) => (
             <ScannedPage key={path} path={path} label={`${text(t.page)} ${i + 1}`} />

@@ -3,11 +3,12 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import OutboxIcon from '@mui/icons-material/Outbox';
 import ShareIcon from '@mui/icons-material/Share';
 import UploadIcon from '@mui/icons-material/Upload';
-import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { Box, Stack, TextField } from '@mui/material';
 import type { ReactElement } from 'react';
 import { usePageState } from '../state/usePageState';
-import { BusyOverlay } from '../ui/BusyOverlay';
-import { useLocalizations } from '../ui/localizations';
+import { ButtonRow, IconTextButton } from '../ui/ButtonRow';
+import { useTr } from '../ui/localizations';
+import { PdfArea } from '../ui/PdfArea';
 import { NativePdfView } from '../ui/pdfview/NativePdfView';
 import type { PageRangeToolState } from './PageRangeToolState';
 import { _tab41State } from './tab41';
@@ -23,8 +24,7 @@ function PageRangeToolView({
   run: (s: PageRangeToolState) => void;
 }) {
   const state = usePageState(create);
-  const set = useLocalizations();
-  const t = (row: PageRangeToolState['texts']['action']) => (set ? set.pick(row) : row.zh);
+  const t = useTr();
   const x = state.texts;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1.5, gap: 1 }}>
@@ -46,43 +46,35 @@ function PageRangeToolView({
           fullWidth
         />
       </Stack>
-      <Stack direction="row" spacing={1} sx={{ justifyContent: 'center' }}>
-        <Button variant="contained" startIcon={actionIcon} onClick={() => run(state)}>
+      <ButtonRow spacing={1}>
+        <IconTextButton icon={actionIcon} onClick={() => run(state)}>
           {t(x.action)}
-        </Button>
-        <Button variant="outlined" startIcon={<CancelIcon />} onClick={() => state._cancel()}>
+        </IconTextButton>
+        <IconTextButton outlined icon={<CancelIcon />} onClick={() => state._cancel()}>
           {t(x.cancel)}
-        </Button>
-      </Stack>
-      <Stack direction="row" spacing={1} sx={{ justifyContent: 'center' }}>
-        <Button
-          variant="contained"
-          startIcon={<UploadIcon />}
-          onClick={() => void state._pickPdf()}
-        >
+        </IconTextButton>
+      </ButtonRow>
+      <ButtonRow spacing={1}>
+        <IconTextButton icon={<UploadIcon />} onClick={() => void state._pickPdf()}>
           {t(x.import)}
-        </Button>
-        <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => void state._sharePdf()}>
+        </IconTextButton>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._sharePdf()}>
           {t(x.share)}
-        </Button>
-      </Stack>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }} data-testid="pdf-area">
-        {state._pdfPath === undefined ? (
-          <Box
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
-          >
-            <Typography>{t(x.emptyViewer)}</Typography>
-          </Box>
-        ) : (
+        </IconTextButton>
+      </ButtonRow>
+      <PdfArea
+        path={state._pdfPath}
+        emptyText={t(x.emptyViewer)}
+        busy={state._isLoading && state._pdfPath !== undefined}
+        viewer={(path) => (
           <NativePdfView
-            key={state._pdfPath}
-            path={state._pdfPath}
+            key={path}
+            path={path}
             onRender={() => state.onRendered()}
             onError={(e) => state.onViewError(e)}
           />
         )}
-        {state._isLoading && state._pdfPath !== undefined ? <BusyOverlay /> : null}
-      </Box>
+      />
     </Box>
   );
 }

@@ -13,7 +13,6 @@ import {
   DialogTitle,
   ListItemButton,
   Slider,
-  Stack,
   TextField,
   Typography,
 } from '@mui/material';
@@ -21,8 +20,9 @@ import type { ReactNode } from 'react';
 import type { TextRow } from '../../l10n/AppLocalizations';
 import { fileNameOf } from '../../platform';
 import { usePageState } from '../state/usePageState';
-import { BusyOverlay } from '../ui/BusyOverlay';
+import { ButtonRow, IconTextButton } from '../ui/ButtonRow';
 import { useTr } from '../ui/localizations';
+import { emptyHintSx, PdfArea } from '../ui/PdfArea';
 import { NativePdfView } from '../ui/pdfview/NativePdfView';
 import { _tab31State } from './tab31';
 import { _tab32State } from './tab32';
@@ -49,50 +49,32 @@ interface ViewerProps {
 /** The native view of the file on show, its page counter, and the busy indicator. */
 function ToolViewer(props: ViewerProps) {
   return (
-    <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }} data-testid="pdf-area">
-      {props.path === undefined ? (
-        <Box
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
-        >
-          <Typography sx={{ color: 'grey.600', fontSize: 18 }}>{props.emptyText}</Typography>
-        </Box>
-      ) : (
+    <PdfArea
+      path={props.path}
+      emptyText={props.emptyText}
+      emptyTextSx={emptyHintSx}
+      busy={props.busy}
+      counter={props.counter}
+      viewer={(path) => (
         <NativePdfView
-          key={props.path}
-          path={props.path}
+          key={path}
+          path={path}
           onRender={(n) => props.onRender(n)}
           onPageChanged={(page) => props.onPageChanged(page)}
           onError={(e) => props.onError(e)}
           onPageError={(page, e) => props.onPageError(page, e)}
         />
       )}
-      {props.busy ? (
-        <BusyOverlay />
-      ) : props.path !== undefined ? (
-        <Box
-          data-testid="page-counter"
-          sx={{
-            position: 'absolute',
-            right: 10,
-            bottom: 10,
-            p: 1,
-            borderRadius: 1,
-            bgcolor: 'rgba(0,0,0,0.6)',
-            color: 'white',
-          }}
-        >
-          {props.counter}
-        </Box>
-      ) : null}
-    </Box>
+    />
   );
 }
 
-function ButtonRow({ children }: { children: ReactNode }) {
+/** A wrapping row of tool buttons. */
+function ToolButtons({ children }: { children: ReactNode }) {
   return (
-    <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', flexWrap: 'wrap' }}>
+    <ButtonRow spacing={1} sx={{ flexWrap: 'wrap' }}>
       {children}
-    </Stack>
+    </ButtonRow>
   );
 }
 
@@ -112,37 +94,32 @@ function WatermarkView() {
         size="small"
         fullWidth
       />
-      <ButtonRow>
-        <Button
-          variant="contained"
-          startIcon={<UploadIcon />}
-          onClick={() => void state._pickPdf()}
-        >
+      <ToolButtons>
+        <IconTextButton icon={<UploadIcon />} onClick={() => void state._pickPdf()}>
           {t(W.import)}
-        </Button>
-        <Button
-          variant="contained"
-          startIcon={<EnhancedEncryptionIcon />}
+        </IconTextButton>
+        <IconTextButton
+          icon={<EnhancedEncryptionIcon />}
           onClick={() => void state._addWatermark()}
         >
           {t(W.add)}
-        </Button>
-      </ButtonRow>
-      <ButtonRow>
-        <Button
-          variant="outlined"
-          startIcon={<SettingsIcon />}
+        </IconTextButton>
+      </ToolButtons>
+      <ToolButtons>
+        <IconTextButton
+          outlined
+          icon={<SettingsIcon />}
           onClick={() => void state._showWatermarkSettings()}
         >
           {t(W.settings)}
-        </Button>
-        <Button variant="outlined" startIcon={<SaveIcon />} onClick={() => void state._savePdf()}>
+        </IconTextButton>
+        <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state._savePdf()}>
           {t(W.save)}
-        </Button>
-        <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => void state._sharePdf()}>
+        </IconTextButton>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._sharePdf()}>
           {t(W.share)}
-        </Button>
-      </ButtonRow>
+        </IconTextButton>
+      </ToolButtons>
       <ToolViewer
         path={state._pdfPath}
         busy={state._isLoading}
@@ -175,30 +152,22 @@ function EncryptView() {
         size="small"
         fullWidth
       />
-      <ButtonRow>
-        <Button
-          variant="contained"
-          startIcon={<UploadIcon />}
-          onClick={() => void state._pickPdf()}
-        >
+      <ToolButtons>
+        <IconTextButton icon={<UploadIcon />} onClick={() => void state._pickPdf()}>
           {t(E.import)}
-        </Button>
-        <Button
-          variant="contained"
-          startIcon={<EnhancedEncryptionIcon />}
-          onClick={() => void state._encryptPdf()}
-        >
+        </IconTextButton>
+        <IconTextButton icon={<EnhancedEncryptionIcon />} onClick={() => void state._encryptPdf()}>
           {t(E.encrypt)}
-        </Button>
-      </ButtonRow>
-      <ButtonRow>
-        <Button variant="outlined" startIcon={<SaveIcon />} onClick={() => void state._savePdf()}>
+        </IconTextButton>
+      </ToolButtons>
+      <ToolButtons>
+        <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state._savePdf()}>
           {t(E.save)}
-        </Button>
-        <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => void state._sharePdf()}>
+        </IconTextButton>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._sharePdf()}>
           {t(E.share)}
-        </Button>
-      </ButtonRow>
+        </IconTextButton>
+      </ToolButtons>
       {state._encryptedFile !== undefined ? (
         <Typography sx={{ color: 'green' }} data-testid="encrypted-file">
           {`${t(E.encryptedFile)}：${fileNameOf(state._encryptedFile)}`}

@@ -3,7 +3,6 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -14,7 +13,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -22,9 +20,10 @@ import { useEffect, useRef } from 'react';
 import { onLocalizationsChange } from '../../l10n/AppLocalizations';
 import { onSettingsDialogClosed } from '../settings/SettingsManager';
 import { usePageState } from '../state/usePageState';
-import { BusyOverlay } from '../ui/BusyOverlay';
-import { useLocalizations, useTr } from '../ui/localizations';
+import { useTr } from '../ui/localizations';
+import { emptyHintSx, PdfArea } from '../ui/PdfArea';
 import { PdfViewerControl } from '../ui/pdfview/PdfViewerControl';
+import { TitleBar } from '../ui/TitleBar';
 import type { PdfBook } from './PdfBook';
 import { _tab11State, type Tab11Props } from './tab11';
 import { _tab12State, type DeleteBookDialog, type ReaderPage } from './tab12';
@@ -59,17 +58,17 @@ export function Tab11View(props: Tab11Props) {
     };
   }, [state]);
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#f5f5f5' }} data-testid="reader">
-      {state._pdfPath === undefined ? (
-        <Box
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
-        >
-          <Typography sx={{ color: 'grey.600', fontSize: 18 }}>{t(R.empty)}</Typography>
-        </Box>
-      ) : (
+    <PdfArea
+      sx={{ position: 'relative', height: '100%', bgcolor: '#f5f5f5' }}
+      testId="reader"
+      path={state._pdfPath}
+      emptyText={t(R.empty)}
+      emptyTextSx={emptyHintSx}
+      busy={state._isLoading}
+      viewer={(path) => (
         <PdfViewerControl
-          key={state._pdfPath}
-          path={state._pdfPath}
+          key={path}
+          path={path}
           controller={state.controller}
           layout="singlePage"
           onDocumentLoaded={({ pageCount }) => state.onDocumentLoaded(pageCount)}
@@ -77,7 +76,7 @@ export function Tab11View(props: Tab11Props) {
           onDocumentLoadFailed={(title, d) => state.onDocumentLoadFailed(title, d)}
         />
       )}
-      {state._isLoading ? <BusyOverlay /> : null}
+    >
       {props.showBackToBookshelf ? (
         <Tooltip title={t(R.back)}>
           <IconButton
@@ -110,7 +109,7 @@ export function Tab11View(props: Tab11Props) {
           </IconButton>
         </Box>
       ) : null}
-    </Box>
+    </PdfArea>
   );
 }
 
@@ -214,25 +213,19 @@ function BookCard({ book, state }: { book: PdfBook; state: _tab12State }) {
 function Tab12View() {
   const state = usePageState(() => new _tab12State({}));
   const t = useTr();
-  useLocalizations();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar variant="dense">
-          <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-            {t(S.title)}
-          </Typography>
-          <Tooltip title={t(S.importLabel)}>
-            <IconButton
-              edge="end"
-              aria-label={t(S.importLabel)}
-              onClick={() => void state._importPdfs()}
-            >
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={t(S.title)}>
+        <Tooltip title={t(S.importLabel)}>
+          <IconButton
+            edge="end"
+            aria-label={t(S.importLabel)}
+            onClick={() => void state._importPdfs()}
+          >
+            <AddIcon />
+          </IconButton>
+        </Tooltip>
+      </TitleBar>
       <Box sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>
         {state._isLoading ? (
           <Box

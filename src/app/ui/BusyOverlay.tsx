@@ -1,7 +1,13 @@
 import { Box, CircularProgress } from '@mui/material';
 
-/** A centred progress indicator over the view below; it blocks nothing. */
-export function BusyOverlay() {
+/** A centred progress indicator over the view below; it blocks nothing unless told to. */
+export function BusyOverlay({
+  label = 'busy',
+  blocks = false,
+}: {
+  label?: string;
+  blocks?: boolean;
+}) {
   return (
     <Box
       sx={{
@@ -10,10 +16,10 @@ export function BusyOverlay() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        pointerEvents: 'none',
+        ...(blocks ? {} : { pointerEvents: 'none' }),
       }}
     >
-      <CircularProgress aria-label="busy" />
+      <CircularProgress aria-label={label} />
     </Box>
   );
 }
