@@ -53,27 +53,24 @@ describe('reader', () => {
     setActiveLocalizations(new AppLocalizationsEn());
     const file = pdfFile(p.root, 'a.pdf');
     const { s } = await reader();
+    await vi.waitFor(() => expect(p.logLines).toContain('没有找到有效的上次阅读记录'));
     expect(s._pdfPath).toBeUndefined();
-    expect(p.logLines).toContain('没有找到有效的上次阅读记录');
 
     p.fileAnswers.push([{ path: file, name: 'a.pdf' }]);
     tab11.import();
-    await settle();
-    expect(s._pdfPath).toBe(file);
+    await vi.waitFor(() => expect(s._pdfPath).toBe(file));
     expect(s._isLoading).toBe(true);
     s.onDocumentLoaded(10);
     s.onPageChanged(5);
-    await settle();
     s.unmount();
-    await settle();
+    await vi.waitFor(async () => expect((await AppDatabase.instance.loadLastRead())?.page).toBe(4));
     await restart();
 
     const again = await reader();
-    expect(again.s._pdfPath).toBe(file);
+    await vi.waitFor(() => expect(again.s._pdfPath).toBe(file));
     expect(again.s._currentPage).toBe(4);
     again.s.onDocumentLoaded(10);
-    await settle();
-    expect(again.jumps).toContain(5);
+    await vi.waitFor(() => expect(again.jumps).toContain(5));
     again.s.unmount();
   });
 
@@ -81,8 +78,8 @@ describe('reader', () => {
     const { p, notices } = freshStart();
     await AppDatabase.instance.saveLastRead('/gone/x.pdf', 3);
     const { s } = await reader();
+    await vi.waitFor(() => expect(p.logLines).toContain('上次阅读的PDF文件不存在: /gone/x.pdf'));
     expect(s._pdfPath).toBeUndefined();
-    expect(p.logLines).toContain('上次阅读的PDF文件不存在: /gone/x.pdf');
     expect(notices.texts()).toEqual([]);
     s.unmount();
   });
@@ -92,6 +89,8 @@ describe('reader', () => {
     const file = pdfFile(p.root, 'b.pdf');
     await AppDatabase.instance.saveLastRead(file, 40);
     const { s, jumps } = await reader();
+    await vi.waitFor(() => expect(s._pdfPath).toBe(file));
+    await settle();
     jumps.length = 0;
     s.onDocumentLoaded(10);
     await settle();
@@ -105,25 +104,27 @@ describe('reader', () => {
     const b = pdfFile(p.root, 'b.pdf');
     const { s } = await reader();
     s._loadPdf(a);
-    await settle();
+    await vi.waitFor(() => expect(s._pdfPath).toBe(a));
     s.onDocumentLoaded(10);
     s.onPageChanged(5);
     s._loadPdf(a);
     expect(s._isLoading).toBe(false);
     s._loadPdf(b);
-    await settle();
-    expect([s._pdfPath, s._currentPage]).toEqual([b, 0]);
-    const last = await AppDatabase.instance.loadLastRead();
-    expect([last?.pdfPath, last?.page]).toEqual([b, 0]);
+    await vi.waitFor(() => expect(s._pdfPath).toBe(b));
+    expect(s._currentPage).toBe(0);
+    await vi.waitFor(async () => {
+      const last = await AppDatabase.instance.loadLastRead();
+      expect([last?.pdfPath, last?.page]).toEqual([b, 0]);
+    });
     s.unmount();
   });
 
   it('the page buttons do nothing at the ends; the switch hides them', async () => {
     freshStart();
     const { s, jumps } = await reader();
-    expect(s._showPageButtons).toBe(true);
+    await vi.waitFor(() => expect(s._showPageButtons).toBe(true));
     s._loadPdf('/x.pdf');
-    await settle();
+    await vi.waitFor(() => expect(s._pdfPath).toBe('/x.pdf'));
     s.onDocumentLoaded(3);
     s.previousPage();
     s.onPageChanged(3);
@@ -144,7 +145,7 @@ describe('reader', () => {
     setActiveLocalizations(set);
     const { s } = await reader();
     s._loadPdf('/x.pdf');
-    await settle();
+    await vi.waitFor(() => expect(s._pdfPath).toBe('/x.pdf'));
     s.onDocumentLoadFailed('无效', 'bad xref');
     expect(p.logLines).toContain('PDF 加载错误: 无效 - bad xref');
     expect(notices.texts()).toEqual([notice]);
@@ -191,17 +192,23 @@ describe('bookshelf', () => {
     expect(notices.texts()).toEqual(['Successfully imported 4 PDF files']);
 
     const opening = s._openPdf(s._books[1]);
-    await settle();
+    await vi.waitFor(() => expect(dialogs.top('readerPage')).toBeDefined());
     const page = dialogs.top<ReaderPage>('readerPage');
     const r = await reader(page?.readerProps);
-    expect(r.s._pdfPath).toBe(b);
+    await vi.waitFor(() => expect(r.s._pdfPath).toBe(b));
     r.s.onDocumentLoaded(10);
     r.s.onPageChanged(6);
-    await settle();
     r.s.unmount();
     page?.close();
     await opening;
-    await settle();
+    await vi.waitFor(async () => {
+      const last = await AppDatabase.instance.loadLastRead();
+      expect([last?.pdfPath, last?.page]).toEqual([b, 5]);
+    });
+    await vi.waitFor(async () => {
+      const rec = await s._store.get(2);
+      expect(rec instanceof Map ? rec.get('currentPage') : undefined).toBe(5);
+    });
     for (const [set, badge] of [
       [new AppLocalizationsZh(), '页面6页'],
       [new AppLocalizationsJa(), 'ページ6'],
