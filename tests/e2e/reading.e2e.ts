@@ -32,7 +32,19 @@ test('the reader reopens the last file at its last page after a reload', async (
   await expect(next).toBeVisible({ timeout: 15000 });
   for (let i = 0; i < 4; i++) await next.click();
   await expect(reader(page).locator('.textLayer').first()).toContainText('Page 5');
-  await page.waitForTimeout(300);
+  // The page change is stored before the reload.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const p = (
+          globalThis as unknown as {
+            pdfToolbox: { platform: { fs: { readText(p: string): Promise<string> } } };
+          }
+        ).pdfToolbox.platform;
+        return (await p.fs.readText('/documents/pdf_app.db')).includes('"page":4,');
+      }),
+    )
+    .toBe(true);
   await page.reload();
   await expect(reader(page).locator('.textLayer').first()).toContainText('Page 5', {
     timeout: 15000,
