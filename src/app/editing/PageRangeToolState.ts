@@ -6,6 +6,7 @@ import { pdfLibrary } from '../services/pdf';
 import { failureText, LocalizedError } from '../state/failures';
 import { notices } from '../state/notices';
 import { PageState } from '../state/PageState';
+import { TextController } from '../state/TextController';
 import { deleteEveryPage, invalidNumber, type PageRangeTexts } from './texts';
 
 /** A page field as a whole decimal number; white space around it is allowed. */
@@ -13,14 +14,6 @@ export function parsePageField(text: string): number {
   const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) throw new LocalizedError(invalidNumber(text));
   return Number.parseInt(t, 10);
-}
-
-/** A text field's content, with a change hook so the view can redraw. */
-export class TextController {
-  text = '';
-  clear(): void {
-    this.text = '';
-  }
 }
 
 /**

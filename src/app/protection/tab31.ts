@@ -2,15 +2,15 @@ import { cloneValue, type DbMap } from '../../docdb';
 import { tr } from '../../l10n/AppLocalizations';
 import { joinPath, platform } from '../../platform';
 import { AppDatabase, defaultWatermarkSettings } from '../../storage/AppDatabase';
-import { TextController } from '../editing/PageRangeToolState';
 import { timestampedPath } from '../services/files';
 import { pdfLibrary } from '../services/pdf';
 import { dialogs } from '../state/dialogs';
 import { failureText } from '../state/failures';
 import { notices } from '../state/notices';
-import { PageState } from '../state/PageState';
+import { TextController } from '../state/TextController';
 import { baseNameOf, dateStamp, pad2 } from './saveNames';
 import { SAVED_AT, watermarkTexts as T, watermarkSettingsTexts } from './texts';
+import { ViewedPdfState } from './ViewedPdfState';
 import { ColorPickerDialog, WatermarkSettingsDialog } from './WatermarkSettingsDialog';
 import { watermarkStyle } from './watermarkSettings';
 
@@ -21,15 +21,11 @@ const described = (c: string) =>
   `${c} (U+${(c.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, '0')})`;
 
 /** The watermark tool: stamps a line of text, in rows, over every page of the imported file. */
-export class _tab31State extends PageState {
-  _pdfPath: string | undefined;
+export class _tab31State extends ViewedPdfState {
   _selectedPdfPath: string | undefined;
   _watermarkedFile: string | undefined;
   readonly _watermarkController = new TextController();
   _watermarkSettings: DbMap = defaultWatermarkSettings();
-  _isLoading = false;
-  _currentPage = 0;
-  _totalPages = 0;
   /** The loading started by initState (tests wait for it). */
   settingsLoaded: Promise<void> = Promise.resolve();
 
@@ -211,27 +207,5 @@ export class _tab31State extends PageState {
   /** The chosen colour as 0xAARRGGBB, or undefined when the picker was cancelled. */
   _showColorPicker(current: number): Promise<number | undefined> {
     return dialogs().open(new ColorPickerDialog(current));
-  }
-
-  /** The native view drew the document. */
-  onRendered(pageCount: number | undefined): void {
-    this.setState(() => {
-      this._totalPages = pageCount ?? 0;
-      this._isLoading = false;
-    });
-  }
-
-  onPageChanged(page: number): void {
-    this.setState(() => {
-      this._currentPage = page;
-    });
-  }
-
-  onViewError(error: unknown): void {
-    platform().log(`PDF 加载错误: ${failureText(error)}`);
-  }
-
-  onPageError(page: number, error: unknown): void {
-    platform().log(`页面 ${page} 加载错误: ${failureText(error)}`);
   }
 }

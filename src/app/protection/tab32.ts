@@ -1,12 +1,12 @@
 import { tr } from '../../l10n/AppLocalizations';
 import { joinPath, platform } from '../../platform';
-import { TextController } from '../editing/PageRangeToolState';
 import { pdfLibrary } from '../services/pdf';
 import { failureText } from '../state/failures';
 import { notices } from '../state/notices';
-import { PageState } from '../state/PageState';
+import { TextController } from '../state/TextController';
 import { baseNameOf, dateStamp, pad2 } from './saveNames';
 import { ENCRYPT_SHARE_ACTION, SAVED_AT, encryptTexts as T } from './texts';
+import { ViewedPdfState } from './ViewedPdfState';
 
 /** The encrypted file's path: the imported file's whole path, extension included, + this. */
 export const ENCRYPTED_SUFFIX = '_encrypted.pdf';
@@ -15,13 +15,9 @@ export const ENCRYPTED_SUFFIX = '_encrypted.pdf';
  * The encryption tool: writes an AES-256 protected copy of the imported file next to it. The
  * password lives only in the field; it is never logged, stored or put in a file name.
  */
-export class _tab32State extends PageState {
-  _pdfPath: string | undefined;
+export class _tab32State extends ViewedPdfState {
   _encryptedFile: string | undefined;
   readonly _passwordController = new TextController();
-  _isLoading = false;
-  _totalPages = 0;
-  _currentPage = 0;
 
   setPassword(text: string): void {
     this.setState(() => {
@@ -132,26 +128,5 @@ export class _tab32State extends PageState {
       return;
     }
     await platform().share.shareFiles([this._encryptedFile]);
-  }
-
-  onRendered(pageCount: number | undefined): void {
-    this.setState(() => {
-      this._totalPages = pageCount ?? 0;
-      this._isLoading = false;
-    });
-  }
-
-  onPageChanged(page: number): void {
-    this.setState(() => {
-      this._currentPage = page;
-    });
-  }
-
-  onViewError(error: unknown): void {
-    platform().log(`PDF 加载错误: ${failureText(error)}`);
-  }
-
-  onPageError(page: number, error: unknown): void {
-    platform().log(`页面 ${page} 加载错误: ${failureText(error)}`);
   }
 }
