@@ -33,7 +33,7 @@ async function toImages(file: string, root: string): Promise<ConversionCorpusRep
     say({ progress: line });
   };
   const state = new _tab22State({});
-  state.mount();
+  state.start();
   p.fileAnswers.push([{ path: file, name: basename(file) }]);
   await state._pickPdf();
   await state._convertPdfToPng();
@@ -47,7 +47,7 @@ async function toImages(file: string, root: string): Promise<ConversionCorpusRep
     }
     rmSync(image, { force: true });
   }
-  state.unmount();
+  state.stop();
   return { file, notices: notices.texts().slice(1), images: state._imageList.length, badImages };
 }
 
@@ -55,12 +55,12 @@ async function toText(file: string, root: string): Promise<ConversionCorpusRepor
   const { p, notices } = freshStart({ root });
   setActiveLocalizations(new AppLocalizationsEn());
   const state = new _tab23State({});
-  state.mount();
+  state.start();
   p.fileAnswers.push([{ path: file, name: basename(file) }]);
   await state._pickPdf();
   await frame();
   await state._extractText();
-  state.unmount();
+  state.stop();
   return { file, notices: notices.texts(), textLength: state._extractedText?.length };
 }
 

@@ -47,7 +47,7 @@ function start(english = true) {
 function tab21(english = true) {
   const s = start(english);
   const state = new _Tab21State({});
-  state.mount();
+  state.start();
   return { ...s, state };
 }
 
@@ -226,7 +226,7 @@ describe('scan to PDF', () => {
   function tab51(english = true) {
     const s = start(english);
     const state = new _Tab51State({});
-    state.mount();
+    state.start();
     return { ...s, state };
   }
 

@@ -34,7 +34,7 @@ export class _Tab21State extends PageState {
   async _pickImages(): Promise<void> {
     const picked = await platform().images.pickImages();
     if (picked.length === 0) return;
-    this.setState(() => {
+    this.update(() => {
       for (const path of picked) this._imageList.push({ key: this.nextKey++, path });
     });
   }
@@ -44,7 +44,7 @@ export class _Tab21State extends PageState {
     const list = this._imageList;
     if (oldIndex < 0 || oldIndex >= list.length) return;
     const target = Math.max(0, Math.min(reorderTarget(oldIndex, newIndex), list.length - 1));
-    this.setState(() => {
+    this.update(() => {
       const [moved] = list.splice(oldIndex, 1);
       list.splice(target, 0, moved);
     });
@@ -52,7 +52,7 @@ export class _Tab21State extends PageState {
 
   _removeImage(index: number): void {
     if (index < 0 || index >= this._imageList.length) return;
-    this.setState(() => {
+    this.update(() => {
       this._imageList.splice(index, 1);
     });
   }
@@ -78,7 +78,7 @@ export class _Tab21State extends PageState {
       // A failed read, build or write ends the conversion quietly; the last result stays.
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._resultFile = out;
     });
     notices().show(`${tr(t.savedTo)}: ${out}`);

@@ -50,7 +50,7 @@ async function tool(file?: string, set: AppLocalizations | null = new AppLocaliz
   s.p.clock = () => new Date(NOW);
   setActiveLocalizations(set ?? undefined);
   const state = new _tab22State({});
-  state.mount();
+  state.start();
   const counts: number[] = [];
   state.subscribe(() => counts.push(state._convertedCount));
   if (file) {

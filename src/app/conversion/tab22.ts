@@ -44,7 +44,7 @@ export class _tab22State extends PageState {
     const file = picked?.[0];
     const path = file?.path;
     if (!file || !path) return;
-    this.setState(() => {
+    this.update(() => {
       this._imageList = [];
       this._convertedCount = 0;
       this._pdfFile = path;
@@ -59,7 +59,7 @@ export class _tab22State extends PageState {
       notices().show(tr(T.selectFirst));
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._imageList = [];
       this._convertedCount = 0;
     });
@@ -87,7 +87,7 @@ export class _tab22State extends PageState {
         await p.fs.writeFile(path, page.png);
         // Onto the list on show now: a conversion started meanwhile has replaced it, and then
         // both append to the new one.
-        this.setState(() => {
+        this.update(() => {
           this._imageList.push(path);
           this._convertedCount = this._imageList.length;
         });

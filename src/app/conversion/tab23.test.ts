@@ -47,7 +47,7 @@ async function tool(set: AppLocalizations | null = new AppLocalizationsEn()) {
   s.p.clock = () => new Date(NOW);
   setActiveLocalizations(set ?? undefined);
   const state = new _tab23State({});
-  state.mount();
+  state.start();
   const temp = await s.p.dirs.temporary();
   const pick = async (file: string) => {
     s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);

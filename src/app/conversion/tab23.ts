@@ -36,7 +36,7 @@ export class _tab23State extends PageState {
 
   /** Removes the viewer and the earlier text, then opens a fresh viewer on the new file. */
   _loadPdf(path: string): void {
-    this.setState(() => {
+    this.update(() => {
       this._pdfPath = undefined;
       this._totalPages = 0;
       this._currentPage = 0;
@@ -45,21 +45,21 @@ export class _tab23State extends PageState {
       this._isExtracting = false;
     });
     this.afterNextFrame(() =>
-      this.setState(() => {
+      this.update(() => {
         this._pdfPath = path;
       }),
     );
   }
 
   onDocumentLoaded(pageCount: number): void {
-    this.setState(() => {
+    this.update(() => {
       this._totalPages = pageCount;
       this._isLoading = false;
     });
   }
 
   onPageChanged(pageNumber: number): void {
-    this.setState(() => {
+    this.update(() => {
       this._currentPage = pageNumber - 1;
     });
   }
@@ -75,7 +75,7 @@ export class _tab23State extends PageState {
       notices().show(tr(T.selectFirst));
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._isExtracting = true;
     });
     let doc: PdfDocument | undefined;
@@ -90,13 +90,13 @@ export class _tab23State extends PageState {
       await opened.release();
     } catch (e) {
       await doc?.release().catch(() => undefined);
-      this.setState(() => {
+      this.update(() => {
         this._isExtracting = false;
       });
       notices().show(`${tr(T.extractFailed)}：${failureText(e)}`);
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._extractedText = text;
       this._isExtracting = false;
     });

@@ -36,7 +36,7 @@ export class _Tab51State extends PageState {
     }
     if (Array.isArray(result) && result.length > 0) {
       const pages = result.map(String);
-      this.setState(() => {
+      this.update(() => {
         this._imageList.push(...pages);
       });
     } else {
@@ -62,7 +62,7 @@ export class _Tab51State extends PageState {
       // A failed read, build or write ends the generation quietly; the last result stays.
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._resultFile = out;
     });
   }

@@ -40,13 +40,13 @@ export abstract class PageRangeToolState extends PageState {
   ): Promise<void>;
 
   setStartText(t: string): void {
-    this.setState(() => {
+    this.update(() => {
       this._startPageController.text = t;
     });
   }
 
   setEndText(t: string): void {
-    this.setState(() => {
+    this.update(() => {
       this._endPageController.text = t;
     });
   }
@@ -55,14 +55,14 @@ export abstract class PageRangeToolState extends PageState {
     const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: false });
     const path = picked?.[0]?.path;
     if (!picked || picked.length === 0 || !path) return;
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = true;
       this._pdfPath = undefined;
       this._resultFile = undefined;
     });
     this._originalPdfPath = path;
     this.afterNextFrame(() =>
-      this.setState(() => {
+      this.update(() => {
         this._pdfPath = this._originalPdfPath;
         this._isLoading = false;
       }),
@@ -71,7 +71,7 @@ export abstract class PageRangeToolState extends PageState {
 
   /** The native view reported that it has drawn the document. */
   onRendered(): void {
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = false;
     });
   }
@@ -82,14 +82,14 @@ export abstract class PageRangeToolState extends PageState {
 
   _cancel(): void {
     if (this._originalPdfPath === undefined) return;
-    this.setState(() => {
+    this.update(() => {
       this._pdfPath = undefined;
       this._resultFile = undefined;
       this._startPageController.clear();
       this._endPageController.clear();
     });
     this.afterNextFrame(() =>
-      this.setState(() => {
+      this.update(() => {
         this._pdfPath = this._originalPdfPath;
       }),
     );
@@ -112,7 +112,7 @@ export abstract class PageRangeToolState extends PageState {
       notices().show(tr(this.texts.missingInput));
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = true;
     });
     let out: string;
@@ -140,18 +140,18 @@ export abstract class PageRangeToolState extends PageState {
         await doc.release();
       }
     } catch (err) {
-      this.setState(() => {
+      this.update(() => {
         this._isLoading = false;
       });
       notices().show(`${tr(this.texts.failed)}: ${failureText(err)}`);
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._resultFile = out;
       this._pdfPath = undefined;
     });
     this.afterNextFrame(() =>
-      this.setState(() => {
+      this.update(() => {
         this._pdfPath = out;
         this._isLoading = false;
       }),

@@ -22,14 +22,14 @@ async function runTool(make: () => PageRangeToolState, file: string, range: [str
   const { p, notices } = freshStart();
   setActiveLocalizations(new AppLocalizationsEn());
   const state = make();
-  state.mount();
+  state.start();
   p.fileAnswers.push([{ path: path.join(CORPUS, file), name: path.basename(file) }]);
   await state._pickPdf();
   await frame();
   state.setStartText(range[0]);
   state.setEndText(range[1]);
   await state._run();
-  state.unmount();
+  state.stop();
   return { notice: notices.texts().at(-1) ?? '', result: state._resultFile, p };
 }
 

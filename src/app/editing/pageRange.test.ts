@@ -40,7 +40,7 @@ async function tool(
   const s = freshStart({ root: dir });
   setActiveLocalizations(set);
   const state: PageRangeToolState = kind === 'delete' ? new _tab41State({}) : new _tab42State({});
-  state.mount();
+  state.start();
   s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
   await state._pickPdf();
   await frame();
@@ -154,7 +154,7 @@ describe('delete and extract pages', () => {
     const s = freshStart({ root: dir });
     setActiveLocalizations(new AppLocalizationsEn());
     const state = new _tab41State({});
-    state.mount();
+    state.start();
     await state._run();
     await state._sharePdf();
     state._cancel();

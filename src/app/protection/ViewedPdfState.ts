@@ -14,14 +14,14 @@ export abstract class ViewedPdfState extends PageState {
 
   /** The native view drew the document. */
   onRendered(pageCount: number | undefined): void {
-    this.setState(() => {
+    this.update(() => {
       this._totalPages = pageCount ?? 0;
       this._isLoading = false;
     });
   }
 
   onPageChanged(page: number): void {
-    this.setState(() => {
+    this.update(() => {
       this._currentPage = page;
     });
   }

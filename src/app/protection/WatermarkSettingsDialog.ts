@@ -19,7 +19,7 @@ export class WatermarkSettingsDialog extends DialogState<DbMap> {
 
   /** A slider moved: the copy takes the new value at once. */
   setSlider(key: SliderKey, value: number): void {
-    this.rebuild(() => {
+    this.update(() => {
       this.copy.set(key, storedSliderValue(key, value));
     });
   }
@@ -28,7 +28,7 @@ export class WatermarkSettingsDialog extends DialogState<DbMap> {
   async chooseColor(): Promise<void> {
     const chosen = await this.pickColor(this.value('color') ?? PALETTE[0]);
     if (chosen === undefined || this.closed) return;
-    this.rebuild(() => {
+    this.update(() => {
       this.copy.set('color', chosen);
     });
   }

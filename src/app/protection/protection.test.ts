@@ -43,7 +43,7 @@ function start(name = 'report.pdf', set: AppLocalizations | undefined = new AppL
 async function watermarkTool(name?: string, set?: AppLocalizations) {
   const s = start(name, set);
   const state = new _tab31State({});
-  state.mount();
+  state.start();
   await state.settingsLoaded;
   const pick = async (file = s.file) => {
     s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
@@ -296,7 +296,7 @@ describe('watermark settings', () => {
     await (await AppDatabase.instance.database).close();
     AppDatabase.reset();
     const again = new _tab31State({});
-    again.mount();
+    again.start();
     await again.settingsLoaded;
     expect(again._watermarkSettings.get('rows')).toBe(3);
     expect(isDbFloat(again._watermarkSettings.get('fontSize'))).toBe(true);
@@ -308,7 +308,7 @@ describe('watermark settings', () => {
     const s = start();
     await fsp.mkdir(path.join(s.p.root, 'documents', 'pdf_app.db'), { recursive: true });
     const state = new _tab31State({});
-    state.mount();
+    state.start();
     await state.settingsLoaded;
     expect(s.p.logLines.some((l) => l.startsWith('加载水印设置失败: '))).toBe(true);
     expect(state._watermarkSettings.get('opacity')).toEqual(dbFloat(0.25));
@@ -325,7 +325,7 @@ describe('encryption tool', () => {
   async function encryptTool(name = 'report.pdf', set?: AppLocalizations) {
     const s = start(name, set);
     const state = new _tab32State({});
-    state.mount();
+    state.start();
     const pick = async (file = s.file) => {
       s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
       await state._pickPdf();

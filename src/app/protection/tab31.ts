@@ -29,12 +29,12 @@ export class _tab31State extends ViewedPdfState {
   /** The loading started by initState (tests wait for it). */
   settingsLoaded: Promise<void> = Promise.resolve();
 
-  override initState(): void {
+  override init(): void {
     this.settingsLoaded = this._loadWatermarkSettings();
   }
 
   setWatermarkText(text: string): void {
-    this.setState(() => {
+    this.update(() => {
       this._watermarkController.text = text;
     });
   }
@@ -46,7 +46,7 @@ export class _tab31State extends ViewedPdfState {
       const settings = await AppDatabase.instance.getWatermarkSettings();
       // A look the user saved while this load was under way is newer than what it read.
       if (this.savedSinceStart) return;
-      this.setState(() => {
+      this.update(() => {
         this._watermarkSettings = settings;
       });
     } catch (e) {
@@ -58,14 +58,14 @@ export class _tab31State extends ViewedPdfState {
     const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: false });
     const path = picked?.[0]?.path;
     if (!picked || picked.length === 0 || path === undefined) return;
-    this.setState(() => {
+    this.update(() => {
       this._pdfPath = undefined;
       this._isLoading = true;
       this._watermarkedFile = undefined;
       this._selectedPdfPath = path;
     });
     this.afterNextFrame(() =>
-      this.setState(() => {
+      this.update(() => {
         this._pdfPath = path;
         this._isLoading = false;
       }),
@@ -78,7 +78,7 @@ export class _tab31State extends ViewedPdfState {
       notices().show(tr(T.missingInput));
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = true;
     });
     let out: string;
@@ -100,18 +100,18 @@ export class _tab31State extends ViewedPdfState {
         await doc.release();
       }
     } catch (e) {
-      this.setState(() => {
+      this.update(() => {
         this._isLoading = false;
       });
       notices().show(`${tr(T.failed)}: ${failureText(e)}`);
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._watermarkedFile = out;
       this._pdfPath = undefined;
     });
     this.afterNextFrame(() =>
-      this.setState(() => {
+      this.update(() => {
         this._pdfPath = out;
         this._isLoading = false;
       }),
@@ -192,7 +192,7 @@ export class _tab31State extends ViewedPdfState {
     );
     if (result === undefined) return;
     this.savedSinceStart = true;
-    this.setState(() => {
+    this.update(() => {
       this._watermarkSettings = result;
     });
     try {

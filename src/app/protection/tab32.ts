@@ -20,7 +20,7 @@ export class _tab32State extends ViewedPdfState {
   readonly _passwordController = new TextController();
 
   setPassword(text: string): void {
-    this.setState(() => {
+    this.update(() => {
       this._passwordController.text = text;
     });
   }
@@ -37,7 +37,7 @@ export class _tab32State extends ViewedPdfState {
   }
 
   _loadPdf(path: string): void {
-    this.setState(() => {
+    this.update(() => {
       this._pdfPath = undefined;
       this._totalPages = 0;
       this._currentPage = 0;
@@ -46,7 +46,7 @@ export class _tab32State extends ViewedPdfState {
     });
     // The busy flag stays until the new view reports that it has drawn the file.
     this.afterNextFrame(() =>
-      this.setState(() => {
+      this.update(() => {
         this._pdfPath = path;
       }),
     );
@@ -59,7 +59,7 @@ export class _tab32State extends ViewedPdfState {
       notices().show(tr(T.missingInput));
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = true;
     });
     try {
@@ -79,14 +79,14 @@ export class _tab32State extends ViewedPdfState {
       }
       const target = `${source}${ENCRYPTED_SUFFIX}`;
       await p.fs.writeFile(target, encrypted);
-      this.setState(() => {
+      this.update(() => {
         this._encryptedFile = target;
       });
       notices().show(tr(T.done));
     } catch (e) {
       notices().show(`${tr(T.failed)}：${failureText(e)}`);
     } finally {
-      this.setState(() => {
+      this.update(() => {
         this._isLoading = false;
       });
     }

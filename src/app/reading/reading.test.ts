@@ -31,7 +31,7 @@ async function reader(props: Tab11Props = {}) {
     nextPage: () => jumps.push(-1),
     previousPage: () => jumps.push(-2),
   });
-  s.mount();
+  s.start();
   await settle();
   return { s, jumps };
 }
@@ -62,7 +62,7 @@ describe('reader', () => {
     expect(s._isLoading).toBe(true);
     s.onDocumentLoaded(10);
     s.onPageChanged(5);
-    s.unmount();
+    s.stop();
     await vi.waitFor(async () => expect((await AppDatabase.instance.loadLastRead())?.page).toBe(4));
     await restart();
 
@@ -71,7 +71,7 @@ describe('reader', () => {
     expect(again.s._currentPage).toBe(4);
     again.s.onDocumentLoaded(10);
     await vi.waitFor(() => expect(again.jumps).toContain(5));
-    again.s.unmount();
+    again.s.stop();
   });
 
   it('a deleted last file: a log line, no notice, an empty reader', async () => {
@@ -81,7 +81,7 @@ describe('reader', () => {
     await vi.waitFor(() => expect(p.logLines).toContain('上次阅读的PDF文件不存在: /gone/x.pdf'));
     expect(s._pdfPath).toBeUndefined();
     expect(notices.texts()).toEqual([]);
-    s.unmount();
+    s.stop();
   });
 
   it('a remembered page past the end opens the first page', async () => {
@@ -95,7 +95,7 @@ describe('reader', () => {
     s.onDocumentLoaded(10);
     await settle();
     expect(jumps).toEqual([]);
-    s.unmount();
+    s.stop();
   });
 
   it('a new file opens at page 1 and is remembered; the same file does not reload', async () => {
@@ -116,7 +116,7 @@ describe('reader', () => {
       const last = await AppDatabase.instance.loadLastRead();
       expect([last?.pdfPath, last?.page]).toEqual([b, 0]);
     });
-    s.unmount();
+    s.stop();
   });
 
   it('the page buttons do nothing at the ends; the switch hides them', async () => {
@@ -134,7 +134,7 @@ describe('reader', () => {
     await AppDatabase.instance.savePageButtonsVisibility(false);
     await s._loadSettings();
     expect(s.pageButtonsShown).toBe(false);
-    s.unmount();
+    s.stop();
   });
 
   it.each([
@@ -150,13 +150,13 @@ describe('reader', () => {
     expect(p.logLines).toContain('PDF 加载错误: 无效 - bad xref');
     expect(notices.texts()).toEqual([notice]);
     expect(s._isLoading).toBe(true);
-    s.unmount();
+    s.stop();
   });
 });
 
 async function shelf() {
   const s = new _tab12State({});
-  s.mount();
+  s.start();
   await vi.waitFor(() => expect(s._isLoading).toBe(false));
   return s;
 }
@@ -198,7 +198,7 @@ describe('bookshelf', () => {
     await vi.waitFor(() => expect(r.s._pdfPath).toBe(b));
     r.s.onDocumentLoaded(10);
     r.s.onPageChanged(6);
-    r.s.unmount();
+    r.s.stop();
     page?.close();
     await opening;
     await vi.waitFor(async () => {
@@ -245,7 +245,7 @@ describe('bookshelf', () => {
       '',
     ]);
 
-    s.unmount();
+    s.stop();
     await (await openDatabase(path.join(p.root, 'documents', 'books.db'), { fs: p.fs })).close();
     const again = await shelf();
     expect(again._books.map((x) => [x.id, x.title, x.currentPage])).toEqual([

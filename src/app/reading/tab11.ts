@@ -34,7 +34,7 @@ export class _tab11State extends PageState<Tab11Props> {
     return this.props.initialPageIndex ?? 0;
   }
 
-  override initState(): void {
+  override init(): void {
     this.unregister = tab11.registerImportAction(() => void this._pickPdf());
     void this._loadSettings();
     const initial = this.props.initialFilePath;
@@ -55,8 +55,8 @@ export class _tab11State extends PageState<Tab11Props> {
   /** Reads the page-button switch; runs at start and whenever the surroundings change. */
   async _loadSettings(): Promise<void> {
     const visible = await AppDatabase.instance.getPageButtonsVisibility();
-    if (!this.mounted) return;
-    this.setState(() => {
+    if (!this.isShown) return;
+    this.update(() => {
       this._showPageButtons = visible;
     });
   }
@@ -84,20 +84,20 @@ export class _tab11State extends PageState<Tab11Props> {
   async _pickPdf(): Promise<void> {
     const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: false });
     const path = picked?.[0]?.path;
-    if (!path || !this.mounted) return;
+    if (!path || !this.isShown) return;
     this._loadPdf(path);
   }
 
   _loadPdf(path: string): void {
     if (path === this._pdfPath) return;
-    this.setState(() => {
+    this.update(() => {
       this._pdfPath = undefined;
       this._totalPages = 0;
       this._currentPage = 0;
       this._isLoading = true;
     });
     this.afterNextFrame(() => {
-      this.setState(() => {
+      this.update(() => {
         this._pdfPath = path;
       });
       void this._saveLastRead();
@@ -115,7 +115,7 @@ export class _tab11State extends PageState<Tab11Props> {
   }
 
   onDocumentLoaded(pageCount: number): void {
-    this.setState(() => {
+    this.update(() => {
       this._totalPages = pageCount;
       this._isLoading = false;
     });
@@ -129,7 +129,7 @@ export class _tab11State extends PageState<Tab11Props> {
   onPageChanged(pageNumber: number): void {
     const index = pageNumber - 1;
     if (index === this._currentPage) return;
-    this.setState(() => {
+    this.update(() => {
       this._currentPage = index;
     });
     void this._saveLastRead();

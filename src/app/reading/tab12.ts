@@ -41,12 +41,12 @@ export class _tab12State extends PageState {
     return this._storeRef;
   }
 
-  override initState(): void {
+  override init(): void {
     void this._openDatabase().then(
       () => this._loadBooks(),
       (e) => {
         platform().log(`${tr(T.loadFailed)}: ${failureText(e)}`);
-        this.setState(() => {
+        this.update(() => {
           this._isLoading = false;
         });
       },
@@ -58,7 +58,7 @@ export class _tab12State extends PageState {
   }
 
   async _loadBooks(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = true;
     });
     try {
@@ -72,13 +72,13 @@ export class _tab12State extends PageState {
           platform().log(`${tr(T.loadFailed)}: ${failureText(e)}`);
         }
       }
-      this.setState(() => {
+      this.update(() => {
         this._books = books;
         this._isLoading = false;
       });
     } catch (e) {
       platform().log(`${tr(T.loadFailed)}: ${failureText(e)}`);
-      this.setState(() => {
+      this.update(() => {
         this._isLoading = false;
       });
     }
@@ -93,7 +93,7 @@ export class _tab12State extends PageState {
         if (!file.path) continue;
         const book = new PdfBook(undefined, bookTitle(file.path), file.path, p.now(), 0);
         await this._saveBook(book);
-        this.setState(() => {
+        this.update(() => {
           this._books = [...this._books, book];
         });
       }
@@ -126,7 +126,7 @@ export class _tab12State extends PageState {
       onBack: () => page.close(),
     });
     await dialogs().open(page);
-    this.setState();
+    this.update();
   }
 
   private async _progress(book: PdfBook, p: number): Promise<void> {
@@ -151,7 +151,7 @@ export class _tab12State extends PageState {
     if (book.id === undefined) return;
     try {
       await this._store.delete(book.id);
-      this.setState(() => {
+      this.update(() => {
         this._books = this._books.filter((b) => b !== book);
       });
       notices().show(`${tr(T.deleted)} ${book.title}`);

@@ -31,7 +31,7 @@ export class AgreementDialog extends DialogState {
   }
 
   setChecked(value: boolean | undefined): void {
-    this.rebuild(() => {
+    this.update(() => {
       this._isChecked = value ?? false;
     });
   }

@@ -15,7 +15,7 @@ export class BooleanSettingItem {
     readonly label: TextRow,
     private readonly read: () => Promise<boolean>,
     private readonly store: (v: boolean) => Promise<void>,
-    private readonly rebuild: () => void,
+    private readonly redraw: () => void,
   ) {}
 
   /** Starts a read; the switch follows it when it finishes (off when it fails). */
@@ -32,7 +32,7 @@ export class BooleanSettingItem {
     if (n < this.latestSettled) return;
     this.latestSettled = n;
     this.value = v;
-    this.rebuild();
+    this.redraw();
   }
   private latestSettled = 0;
 
@@ -66,11 +66,11 @@ export class SettingsDialog extends DialogState {
       T.pageButtons,
       () => db.getPageButtonsVisibility(),
       (v) => db.savePageButtonsVisibility(v),
-      () => this.rebuild(),
+      () => this.update(),
     );
   }
 
-  override initState(): void {
+  override init(): void {
     void this.pageButtons.refresh();
   }
 
@@ -139,9 +139,9 @@ export class SettingsManager {
     label: TextRow,
     read: () => Promise<boolean>,
     store: (v: boolean) => Promise<void>,
-    rebuild: () => void,
+    redraw: () => void,
   ): BooleanSettingItem {
-    return new BooleanSettingItem(label, read, store, rebuild);
+    return new BooleanSettingItem(label, read, store, redraw);
   }
 
   /** Closes the settings dialog and shows the text; the settings dialog does not come back. */

@@ -35,8 +35,8 @@ export class TextViewerDialog extends DialogState {
     super();
   }
 
-  override initState(): void {
-    if (!this.text.done) void this.text.settled.then(() => this.rebuild());
+  override init(): void {
+    if (!this.text.done) void this.text.settled.then(() => this.update());
   }
 
   /** The text on show, or undefined while loading. */

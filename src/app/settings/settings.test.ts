@@ -20,7 +20,7 @@ async function startHome(opts: Parameters<typeof freshStart>[0] = {}) {
   const s = freshStart(opts);
   await AppConfig.instance.init();
   const home = new MultiTabWithSubTabAppState({});
-  home.mount();
+  home.start();
   await vi.waitFor(() => expect(s.dialogs.top('agreement')).toBeDefined());
   return { ...s, home, agreement: () => s.dialogs.top<AgreementDialog>('agreement') };
 }
@@ -60,7 +60,7 @@ describe('consent check', () => {
     const s = freshStart();
     await AppDatabase.instance.saveAgreementAccepted();
     const home = new MultiTabWithSubTabAppState({});
-    home.mount();
+    home.start();
     await tick();
     await tick();
     expect(s.dialogs.list()).toHaveLength(0);

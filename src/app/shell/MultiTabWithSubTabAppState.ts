@@ -18,7 +18,7 @@ export class MultiTabWithSubTabAppState extends PageState {
   _currentIndex = 0;
   _isSingleTab = false;
 
-  override initState(): void {
+  override init(): void {
     void this._initTabs();
     void this._checkAgreementStatus();
   }
@@ -37,7 +37,7 @@ export class MultiTabWithSubTabAppState extends PageState {
     await TabConfig.init();
     const visible = this.visibleTabKeys();
     const single = !AppConfig.instance.isMultiTab() || visible.length < 2;
-    this.setState(() => {
+    this.update(() => {
       this._isSingleTab = single;
       this._tabs = single ? [TAB_ONLY_ONE] : visible;
     });
@@ -55,7 +55,7 @@ export class MultiTabWithSubTabAppState extends PageState {
 
   select(i: number): void {
     if (i === this._currentIndex) return;
-    this.setState(() => {
+    this.update(() => {
       this._currentIndex = i;
     });
   }

@@ -38,10 +38,10 @@ export abstract class TabPageState extends PageState {
   _subTabs: string[] = [];
   _tabController = new SubTabController(0);
 
-  private readonly _handleTabChange = () => this.setState();
+  private readonly _handleTabChange = () => this.update();
 
-  override initState(): void {
-    this.setState(() => this._initSubTabs());
+  override init(): void {
+    this.update(() => this._initSubTabs());
   }
 
   _initSubTabs(): void {

@@ -29,7 +29,7 @@ export function TabPageView({ create, icons, fileOpenAction, alwaysAppBar }: Tab
   const title = LocalizationHelper.getTabTitle(set, state.tabKey);
   const keys = state._subTabs;
   const index = state._tabController.index;
-  const barKeys = state.mounted ? state.visibleSubTabKeys() : keys;
+  const barKeys = state.isShown ? state.visibleSubTabKeys() : keys;
 
   const subTabBar =
     keys.length >= 2 ? (

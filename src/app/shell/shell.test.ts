@@ -102,12 +102,12 @@ describe('tab page', () => {
   ] as [string, [string, boolean][], string[]][])('%s', async (_, subs, keys) => {
     await home({}, { tab1: tab(true, ...subs), tab2: tab(true) });
     const s = new _tab1State({});
-    s.mount();
+    s.start();
     expect(s._subTabs).toEqual(keys);
     expect(s._tabController.length).toBe(keys.length);
     expect(s._tabController.index).toBe(0);
     s.selectSubTab(keys.length - 1);
     expect(s._tabController.index).toBe(Math.max(0, keys.length - 1));
-    s.unmount();
+    s.stop();
   });
 });

@@ -2,46 +2,47 @@ import { platform } from '../../platform';
 
 /**
  * A screen's state and steps, kept outside React so flows run in Node with the node platform.
- * The view subscribes through usePageState and redraws on every setState.
+ * The view subscribes through usePageState and redraws on every update.
  */
 export abstract class PageState<Props = object> {
-  mounted = false;
+  /** True from start() until stop(): the page is on screen (possibly on a hidden tab). */
+  isShown = false;
   private listeners = new Set<() => void>();
-  private renderVersion = 0;
+  private drawCount = 0;
 
   constructor(public props: Props) {}
 
   /** Runs once when the page is first placed on screen. */
-  initState(): void {}
+  init(): void {}
 
   /** Runs once when the page goes away for good. */
   dispose(): void {}
 
-  /** Applies the change, then redraws if the page is still mounted. */
-  protected setState(mutate: () => void = () => {}): void {
-    mutate();
-    if (!this.mounted) return;
-    this.renderVersion++;
+  /** Applies the change, then redraws if the page is still shown. */
+  update(change: () => void = () => {}): void {
+    change();
+    if (!this.isShown) return;
+    this.drawCount++;
     for (const l of this.listeners) l();
   }
 
   /** Runs fn after the next frame, unless the page is gone by then. */
-  protected afterNextFrame(fn: () => void): void {
+  afterNextFrame(fn: () => void): void {
     platform().afterNextFrame(() => {
-      if (this.mounted) fn();
+      if (this.isShown) fn();
     });
   }
 
-  /** Starts the page: marks it mounted and runs initState. Called once by the view or a test. */
-  mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.initState();
+  /** Places the page on screen and runs init. Called once by the view or a test. */
+  start(): void {
+    if (this.isShown) return;
+    this.isShown = true;
+    this.init();
   }
 
-  unmount(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+  stop(): void {
+    if (!this.isShown) return;
+    this.isShown = false;
     this.dispose();
   }
 
@@ -50,7 +51,8 @@ export abstract class PageState<Props = object> {
     return () => this.listeners.delete(listener);
   }
 
-  getVersion(): number {
-    return this.renderVersion;
+  /** Changes with every redraw; the view's snapshot. */
+  drawVersion(): number {
+    return this.drawCount;
   }
 }

@@ -26,18 +26,13 @@ export abstract class DialogState<R = void> extends PageState {
     if (this.closed) return;
     this.closed = true;
     dialogs().remove(this);
-    this.unmount();
+    this.stop();
     this.resolve(result);
   }
 
   /** A tap outside the dialog. */
   dismiss(): void {
     if (this.barrierDismissible) this.close();
-  }
-
-  /** Redraws the dialog after a change. */
-  rebuild(mutate?: () => void): void {
-    this.setState(mutate);
   }
 }
 
@@ -49,7 +44,7 @@ export class DialogService {
   /** Shows the dialog over the others and waits until it closes. */
   open<R>(dialog: DialogState<R>): Promise<R | undefined> {
     this.stack.push(dialog as DialogState<unknown>);
-    dialog.mount();
+    dialog.start();
     this.emit();
     return dialog.result;
   }

@@ -221,8 +221,32 @@ export class NodePlatform implements Platform {
     if (this.echo) console.log(line);
   }
 
+  /** Frame callbacks not run yet; they run on a timer, or at once through flushFrames. */
+  private readonly pendingFrames = new Set<() => void>();
+
   afterNextFrame(fn: () => void): void {
-    setTimeout(fn, 0);
+    const run = () => {
+      if (this.pendingFrames.delete(run)) fn();
+    };
+    this.pendingFrames.add(run);
+    setTimeout(run, 0);
+  }
+
+  /**
+   * Lets pending promise steps and I/O callbacks settle, then runs every waiting frame callback,
+   * again and again until no step asks for another frame. What a test awaits instead of a delay.
+   */
+  async flushFrames(): Promise<void> {
+    for (let round = 0; round < 1000; round++) {
+      await new Promise<void>((r) => setImmediate(r));
+      if (this.pendingFrames.size === 0) {
+        // One more turn, for a step that was waiting on I/O when the queue looked empty.
+        await new Promise<void>((r) => setTimeout(r, 0));
+        if (this.pendingFrames.size === 0) return;
+      }
+      for (const run of [...this.pendingFrames]) run();
+    }
+    throw new Error('flushFrames: frames keep asking for more frames');
   }
 
   now(): Date {
