@@ -99,8 +99,8 @@ async function compare(log, name, runs, tools, baseline) {
 export async function runConversionBench({ log = console.log } = {}) {
   // The tool pages, the node platform and the fixture maker as plain modules.
   const bundleDir = await bundleForNode(cacheDir('conversion-bench'), {
-    tab22: 'src/app/conversion/tab22.ts',
-    tab23: 'src/app/conversion/tab23.ts',
+    tab22: 'src/app/tools/pdf-to-images/PdfToImagesState.ts',
+    tab23: 'src/app/tools/pdf-to-text/PdfToTextState.ts',
     nodePlatform: 'src/platform/node/NodePlatform.ts',
     platform: 'src/platform/index.ts',
     localizations: 'src/l10n/AppLocalizations.ts',

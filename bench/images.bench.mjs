@@ -52,7 +52,7 @@ export async function runImagesBench({ log = console.log } = {}) {
   }
   // The tool's PDF builder, the node platform and the fixture maker as plain modules.
   const bundleDir = await bundleForNode(cacheDir('images-bench'), {
-    images: 'src/app/conversion/imagesPdf.ts',
+    images: 'src/app/tools/images-to-pdf/imagesPdf.ts',
     platform: 'src/platform/index.ts',
     nodePlatform: 'src/platform/node/NodePlatform.ts',
     fixtures: 'tests/support/pdfFixtures.ts',

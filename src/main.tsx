@@ -1,6 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app/MyApp';
+import { MyApp } from './app/App';
 import { startApp } from './app/main';
 import { installPlatform, platform } from './platform';
 import { WebPlatform } from './platform/web/WebPlatform';

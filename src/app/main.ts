@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/AppConfig';
 import { TabConfig } from '../config/TabConfig';
 import { platform } from '../platform';
-import { applyDeviceLocale } from './MyApp';
+import { applyDeviceLocale } from './App';
 
 /**
  * Start-up, each step finished before the next: the app configuration, the tab configuration,

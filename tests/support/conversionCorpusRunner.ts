@@ -4,8 +4,8 @@
 
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { _tab22State } from '../../src/app/conversion/tab22';
-import { _tab23State } from '../../src/app/conversion/tab23';
+import { _tab22State } from '../../src/app/tools/pdf-to-images/PdfToImagesState';
+import { _tab23State } from '../../src/app/tools/pdf-to-text/PdfToTextState';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../src/l10n/AppLocalizations';
 import { readPngHeader } from '../../src/pdf/render';
 import { freshStart } from './platform';

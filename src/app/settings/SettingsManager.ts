@@ -2,8 +2,8 @@ import { AppConfig, DEFAULT_APP_NAME } from '../../config/AppConfig';
 import type { TextRow } from '../../l10n/AppLocalizations';
 import { platform } from '../../platform';
 import { AppDatabase } from '../../storage/AppDatabase';
+import { FEEDBACK, PRIVACY_POLICY, USER_AGREEMENT } from '../agreement/AgreementDialog';
 import { DialogState, dialogs } from '../state/dialogs';
-import { FEEDBACK, PRIVACY_POLICY, USER_AGREEMENT } from './AgreementDialog';
 import { PendingText, TextViewerDialog } from './TextViewerDialog';
 import { settingsTexts as T } from './texts';
 

@@ -8,8 +8,8 @@ import {
   setActiveLocalizations,
 } from '../../l10n/AppLocalizations';
 import { AppDatabase } from '../../storage/AppDatabase';
-import { MultiTabWithSubTabAppState } from '../shell/MultiTabWithSubTabAppState';
-import type { AgreementDialog } from './AgreementDialog';
+import type { AgreementDialog } from '../agreement/AgreementDialog';
+import { MultiTabWithSubTabAppState } from '../shell/HomeScreenState';
 import { type AboutDialog, type SettingsDialog, SettingsManager } from './SettingsManager';
 import type { TextViewerDialog } from './TextViewerDialog';
 import { settingsTexts } from './texts';

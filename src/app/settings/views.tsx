@@ -18,8 +18,8 @@ import {
   Typography,
 } from '@mui/material';
 import type { TextRow } from '../../l10n/AppLocalizations';
+import type { AgreementDialog } from '../agreement/AgreementDialog';
 import { useTr } from '../ui/localizations';
-import type { AgreementDialog } from './AgreementDialog';
 import type { AboutDialog, SettingsDialog } from './SettingsManager';
 import type { TextViewerDialog } from './TextViewerDialog';
 import { agreementTexts as A, settingsTexts as S } from './texts';

@@ -2,10 +2,10 @@ import FileOpenIcon from '@mui/icons-material/FileOpen';
 import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { type ReactElement, useState } from 'react';
 import { LocalizationHelper } from '../../l10n/LocalizationHelper';
-import { tab11 } from '../reading/tab11Import';
 import { usePageState } from '../state/usePageState';
+import { tab11 } from '../tools/reader/openFromAppBar';
 import { useLocalizations } from '../ui/localizations';
-import { SUB_TAB_PAGES } from './subTabPages';
+import { SUB_TAB_PAGES } from './registry';
 import type { TabPageState } from './TabPageState';
 
 const OPEN_FILE_LABEL = { zh: '打开文件', ja: 'ファイルを開く', en: 'Open file' };

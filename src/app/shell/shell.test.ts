@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { freshStart } from '../../../tests/support/platform';
 import { AppConfig } from '../../config/AppConfig';
 import { TabConfig } from '../../config/TabConfig';
-import { MultiTabWithSubTabAppState, TAB_ONLY_ONE } from './MultiTabWithSubTabAppState';
-import { _tab1State } from './tabs';
+import { MultiTabWithSubTabAppState, TAB_ONLY_ONE } from './HomeScreenState';
+import { _tab1State } from './tabPages';
 
 const APP = 'assets/config/AppConfig.json';
 const TABS = 'assets/config/TabConfig.json';

@@ -1,7 +1,7 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BusyOverlay } from './BusyOverlay';
-import { CentredText } from './CentredText';
+import { CentredText } from './CenteredText';
 
 /** The grey hint an empty viewer shows. */
 export const emptyHintSx = { color: 'grey.600', fontSize: 18 } as const;

@@ -1,0 +1,61 @@
+import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
+import { blue } from '@mui/material/colors';
+import { useEffect } from 'react';
+import {
+  appLocalizationsDelegate,
+  resolveLocale,
+  setActiveLocalizations,
+} from '../l10n/AppLocalizations';
+import { platform } from '../platform';
+import { SettingsButton } from './settings/SettingsButton';
+import { MultiTabWithSubTabApp } from './shell/HomeScreen';
+import { DialogHost, registerLazyDialogViews } from './ui/DialogHost';
+import { useLocalizations } from './ui/localizations';
+import { NoticeHost } from './ui/NoticeHost';
+
+const settingsViews = () => import('./settings/views');
+registerLazyDialogViews(
+  {
+    agreement: (m) => m.views.agreement,
+    textViewer: (m) => m.views.textViewer,
+    settings: (m) => m.views.settings,
+    about: (m) => m.views.about,
+  },
+  settingsViews,
+);
+registerLazyDialogViews(
+  { readerPage: (m) => m.ReaderPageView, deleteBook: (m) => m.DeleteBookDialogView },
+  () => import('./tools/reader/ReaderView'),
+);
+registerLazyDialogViews(
+  {
+    watermarkSettings: (m) => m.dialogViews.watermarkSettings,
+    watermarkColorPicker: (m) => m.dialogViews.watermarkColorPicker,
+  },
+  () => import('./tools/watermark/WatermarkView'),
+);
+
+const theme = createTheme({ palette: { mode: 'light', primary: blue } });
+
+/** Resolves the display language from the device locale and loads its text set. */
+export function applyDeviceLocale(): void {
+  const language = resolveLocale(platform().locale.languages()[0]);
+  setActiveLocalizations(appLocalizationsDelegate.load(language));
+}
+
+/** The application object: theme, text set by the device locale, the home screen. */
+export function MyApp() {
+  const set = useLocalizations();
+  useEffect(() => platform().locale.onChange(applyDeviceLocale), []);
+  useEffect(() => {
+    document.documentElement.lang = set?.localeName ?? 'en';
+  }, [set]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MultiTabWithSubTabApp appBarActions={<SettingsButton />} />
+      <DialogHost />
+      <NoticeHost />
+    </ThemeProvider>
+  );
+}

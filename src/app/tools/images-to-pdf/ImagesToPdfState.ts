@@ -1,0 +1,94 @@
+import { tr } from '../../../l10n/AppLocalizations';
+import { platform } from '../../../platform';
+import { timestampedPath } from '../../services/files';
+import { notices } from '../../state/notices';
+import { PageState } from '../../state/PageState';
+import { buildImagesPdf } from './imagesPdf';
+import { tab21Texts as t } from './texts';
+
+/** One thumbnail: the image's path and a key of its own (the same image may be listed twice). */
+export interface ImageEntry {
+  key: number;
+  path: string;
+}
+
+/** The new index of a moved entry as the reorder rule gives it from the control's report. */
+export function reorderTarget(oldIndex: number, newIndex: number): number {
+  return oldIndex < newIndex ? newIndex - 1 : newIndex;
+}
+
+/**
+ * Images to PDF: a list of picked images, reordered and pruned by hand, made into one PDF in the
+ * documents directory. Nothing is disabled while a conversion runs.
+ */
+export class _Tab21State extends PageState {
+  _imageList: ImageEntry[] = [];
+  /** The PDF of the last conversion that finished. */
+  _resultFile: string | undefined;
+  private nextKey = 1;
+
+  get imagePaths(): string[] {
+    return this._imageList.map((e) => e.path);
+  }
+
+  async _pickImages(): Promise<void> {
+    const picked = await platform().images.pickImages();
+    if (picked.length === 0) return;
+    this.update(() => {
+      for (const path of picked) this._imageList.push({ key: this.nextKey++, path });
+    });
+  }
+
+  /** The drag-and-drop control's report: where the thumbnail was and where it was dropped. */
+  _onReorder(oldIndex: number, newIndex: number): void {
+    const list = this._imageList;
+    if (oldIndex < 0 || oldIndex >= list.length) return;
+    const target = Math.max(0, Math.min(reorderTarget(oldIndex, newIndex), list.length - 1));
+    this.update(() => {
+      const [moved] = list.splice(oldIndex, 1);
+      list.splice(target, 0, moved);
+    });
+  }
+
+  _removeImage(index: number): void {
+    if (index < 0 || index >= this._imageList.length) return;
+    this.update(() => {
+      this._imageList.splice(index, 1);
+    });
+  }
+
+  async _convertImageToPdf(): Promise<void> {
+    const paths = this.imagePaths;
+    if (paths.length === 0) {
+      notices().show(tr(t.selectFirst));
+      return;
+    }
+    const p = platform();
+    let out: string;
+    try {
+      const pdf = await buildImagesPdf(paths, 'skip');
+      if (pdf.pageCount === 0) {
+        // A PDF without pages opens nowhere: say so instead of writing one.
+        notices().show(tr(t.noneReadable));
+        return;
+      }
+      out = await timestampedPath(await p.dirs.documents(), 'images_to_pdf_', '.pdf');
+      await p.fs.writeFile(out, pdf.bytes);
+    } catch {
+      // A failed read, build or write ends the conversion quietly; the last result stays.
+      return;
+    }
+    this.update(() => {
+      this._resultFile = out;
+    });
+    notices().show(`${tr(t.savedTo)}: ${out}`);
+  }
+
+  async _savePdfViaShare(): Promise<void> {
+    if (this._resultFile === undefined) {
+      notices().show(tr(t.generateFirst));
+      return;
+    }
+    await platform().share.shareFiles([this._resultFile]);
+  }
+}

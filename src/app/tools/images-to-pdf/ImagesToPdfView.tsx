@@ -1,0 +1,153 @@
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import CloseIcon from '@mui/icons-material/Close';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import ShareIcon from '@mui/icons-material/Share';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { fileNameOf } from '../../../platform';
+import { usePageState } from '../../state/usePageState';
+import { IconTextButton } from '../../ui/ButtonRow';
+import { CentredText } from '../../ui/CenteredText';
+import { useTr } from '../../ui/localizations';
+import { _Tab21State } from './ImagesToPdfState';
+import { ReorderableWrap } from './SortableTiles';
+import { counterText, tab21Texts as t } from './texts';
+import { ThumbnailCache } from './thumbnails';
+
+function Thumbnail({
+  path,
+  cache,
+  removeLabel,
+  unreadableLabel,
+  onRemove,
+}: {
+  path: string;
+  cache: ThumbnailCache;
+  removeLabel: string;
+  unreadableLabel: string;
+  onRemove: () => void;
+}) {
+  // undefined: still being made; null: the browser cannot read the file.
+  const [url, setUrl] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    cache.get(path).then(
+      (u) => live && setUrl(u ?? null),
+      () => live && setUrl(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [cache, path]);
+  return (
+    <Box
+      sx={{
+        width: 100,
+        height: 100,
+        border: '1px solid',
+        borderColor: 'grey.300',
+        bgcolor: 'grey.100',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'visible',
+        position: 'relative',
+      }}
+    >
+      {url ? (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          draggable={false}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      ) : url === null ? (
+        <BrokenImageIcon color="disabled" titleAccess={unreadableLabel} />
+      ) : null}
+      <IconButton
+        aria-label={removeLabel}
+        onClick={onRemove}
+        size="small"
+        sx={{
+          position: 'absolute',
+          top: -6,
+          right: -6,
+          width: 24,
+          height: 24,
+          p: 0,
+          bgcolor: 'error.main',
+          color: 'common.white',
+          '&:hover': { bgcolor: 'error.dark' },
+        }}
+      >
+        <CloseIcon sx={{ fontSize: 16 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+export function tab21() {
+  return <Tab21View />;
+}
+
+function Tab21View() {
+  const state = usePageState(() => new _Tab21State({}));
+  const text = useTr();
+  const [cache] = useState(() => new ThumbnailCache());
+  useEffect(() => () => cache.dispose(), [cache]);
+  const list = state._imageList;
+  return (
+    <Box sx={{ p: 2 }}>
+      <Box
+        data-testid="image-preview"
+        sx={{
+          height: 300,
+          border: '1px solid',
+          borderColor: 'grey.400',
+          borderRadius: 2,
+          overflowY: 'auto',
+          p: 1.5,
+        }}
+      >
+        {list.length === 0 ? (
+          <CentredText sx={{ color: 'text.secondary' }}>{text(t.emptyPreview)}</CentredText>
+        ) : (
+          <ReorderableWrap
+            onReorder={(from, to) => state._onReorder(from, to)}
+            items={list.map((entry, i) => ({
+              key: entry.key,
+              label: `${i + 1}. ${fileNameOf(entry.path)}`,
+              node: (
+                <Thumbnail
+                  path={entry.path}
+                  cache={cache}
+                  removeLabel={`${text(t.remove)} ${i + 1}`}
+                  unreadableLabel={text(t.unreadable)}
+                  onRemove={() => state._removeImage(i)}
+                />
+              ),
+            }))}
+          />
+        )}
+      </Box>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', mt: 2 }}>
+        <IconTextButton icon={<AddPhotoAlternateIcon />} onClick={() => void state._pickImages()}>
+          {text(t.import)}
+        </IconTextButton>
+        <Typography data-testid="image-count" sx={{ whiteSpace: 'pre' }}>
+          {counterText(text(t.importedWord), list.length, text(t.imagesWord))}
+        </Typography>
+      </Stack>
+      <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
+        <IconTextButton icon={<PictureAsPdfIcon />} onClick={() => void state._convertImageToPdf()}>
+          {text(t.convert)}
+        </IconTextButton>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._savePdfViaShare()}>
+          {text(t.share)}
+        </IconTextButton>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,38 @@
+import type { TextRow } from '../../../l10n/AppLocalizations';
+
+/** The images-to-PDF page. */
+export const tab21Texts = {
+  emptyPreview: {
+    zh: '请导入图片以查看预览',
+    ja: 'プレビュー用の画像をインポート',
+    en: 'Import images to preview',
+  },
+  import: { zh: '导入图片', ja: '画像をインポート', en: 'Import Images' },
+  importedWord: { zh: '已导入', ja: 'インポート済み', en: '' },
+  imagesWord: { zh: '张图片', ja: '画像', en: 'images' },
+  convert: { zh: '转为PDF', ja: 'PDFに変換', en: 'Convert to PDF' },
+  share: { zh: '分享', ja: '共有', en: 'Share', fallback: '保存PDF' },
+  selectFirst: {
+    zh: '请先选择图片',
+    ja: '最初に画像を選択してください',
+    en: 'Please select images first',
+  },
+  savedTo: { zh: 'PDF 已保存到', ja: 'PDFの保存先', en: 'PDF saved to' },
+  generateFirst: {
+    zh: '请先生成 PDF 文件',
+    ja: '最初にPDFを生成してください',
+    en: 'Please generate PDF first',
+  },
+  noneReadable: {
+    zh: '所选文件中没有可识别的图片',
+    ja: '選択したファイルに読み込める画像がありません',
+    en: 'None of the selected files is a readable image',
+  },
+  remove: { zh: '移除图片', ja: '画像を削除', en: 'Remove image' },
+  unreadable: { zh: '无法读取的图片', ja: '読み込めない画像', en: 'Unreadable image' },
+} satisfies Record<string, TextRow>;
+
+/** "已导入 3 张图片"; the English imported word is empty, so English begins with a blank. */
+export function counterText(imported: string, count: number, images: string): string {
+  return `${imported} ${count} ${images}`;
+}

@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { independentPageCount } from '../../../../tests/support/pdfTools';
+import { freshStart } from '../../../../tests/support/platform';
+import { AppLocalizationsEn, setActiveLocalizations } from '../../../l10n/AppLocalizations';
+import { _tab41State } from '../delete-pages/DeletePagesState';
+import { _tab42State } from '../extract-pages/ExtractPagesState';
+import type { PageRangeToolState } from './PageRangeToolState';
+
+const CORPUS = path.resolve('../shared/corpus');
+const files = readFileSync(path.join(CORPUS, 'INDEX.tsv'), 'utf8')
+  .split('\n')
+  .slice(1)
+  .filter(Boolean)
+  .map((l) => l.split('\t')[0]);
+
+const frame = () => new Promise((r) => setTimeout(r, 1));
+
+/** Runs one tool on one file: the tool's own success or failure notice, and the result. */
+async function runTool(make: () => PageRangeToolState, file: string, range: [string, string]) {
+  const { p, notices } = freshStart();
+  setActiveLocalizations(new AppLocalizationsEn());
+  const state = make();
+  state.start();
+  p.fileAnswers.push([{ path: path.join(CORPUS, file), name: path.basename(file) }]);
+  await state._pickPdf();
+  await frame();
+  state.setStartText(range[0]);
+  state.setEndText(range[1]);
+  await state._run();
+  state.stop();
+  return { notice: notices.texts().at(-1) ?? '', result: state._resultFile, p };
+}
+
+describe('page tools over the corpus', () => {
+  it('every file gives a readable result or the failure notice', async () => {
+    const outcomes = { ok: 0, refused: 0 };
+    for (const file of files) {
+      const extract = await runTool(() => new _tab42State({}), file, ['1', '1']);
+      if (extract.result) {
+        expect(extract.notice, file).toBe('Pages extracted successfully');
+        const bytes = await extract.p.fs.readFile(extract.result);
+        // A result must read no worse than its input: a few inputs (embedded-file-only
+        // encryption) neither qpdf nor pdf.js can read at all.
+        const input = new Uint8Array(readFileSync(path.join(CORPUS, file)));
+        const before = await independentPageCount(input);
+        if (before !== undefined) {
+          const after = (await independentPageCount(bytes)) ?? -1;
+          expect(after, file).toBeGreaterThanOrEqual(Math.min(1, before));
+          expect(after, file).toBeLessThanOrEqual(1);
+        }
+        outcomes.ok++;
+      } else {
+        expect(extract.notice, file).toMatch(/^Failed to extract pages: \S/);
+        outcomes.refused++;
+      }
+      const del = await runTool(() => new _tab41State({}), file, ['1', '1']);
+      if (del.result) expect(del.notice, file).toBe('Pages deleted successfully');
+      else expect(del.notice, file).toMatch(/^Failed to delete pages: \S/);
+    }
+    // The corpus holds mostly readable files; a tool that refused them all would be broken.
+    expect(outcomes.ok).toBeGreaterThan(files.length / 2);
+  }, 240_000);
+});

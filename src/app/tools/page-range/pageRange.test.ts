@@ -1,0 +1,186 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { encryptWithQpdf, textPdf, unreadablePdf } from '../../../../tests/support/pdfFixtures';
+import { pdftotextPages, qpdfPageCount } from '../../../../tests/support/pdfTools';
+import { freshStart } from '../../../../tests/support/platform';
+import {
+  type AppLocalizations,
+  AppLocalizationsEn,
+  AppLocalizationsJa,
+  AppLocalizationsZh,
+  setActiveLocalizations,
+} from '../../../l10n/AppLocalizations';
+import { _tab41State } from '../delete-pages/DeletePagesState';
+import { _tab42State } from '../extract-pages/ExtractPagesState';
+import type { PageRangeToolState } from './PageRangeToolState';
+
+const frame = () => new Promise((r) => setTimeout(r, 5));
+let tenPages: string;
+let encrypted: string;
+let damaged: string;
+let dir: string;
+
+beforeAll(() => {
+  const { p } = freshStart();
+  dir = p.root;
+  tenPages = path.join(dir, 'ten.pdf');
+  writeFileSync(tenPages, textPdf(10));
+  encrypted = path.join(dir, 'locked.pdf');
+  writeFileSync(encrypted, encryptWithQpdf(textPdf(3), 'user', 'owner'));
+  damaged = path.join(dir, 'damaged.pdf');
+  writeFileSync(damaged, unreadablePdf());
+});
+
+async function tool(
+  kind: 'delete' | 'extract',
+  file = tenPages,
+  set: AppLocalizations = new AppLocalizationsEn(),
+) {
+  const s = freshStart({ root: dir });
+  setActiveLocalizations(set);
+  const state: PageRangeToolState = kind === 'delete' ? new _tab41State({}) : new _tab42State({});
+  state.start();
+  s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
+  await state._pickPdf();
+  await frame();
+  const run = async (start: string, end: string) => {
+    state.setStartText(start);
+    state.setEndText(end);
+    await state._run();
+    await frame();
+  };
+  const pages = async () => {
+    const bytes = await s.p.fs.readFile(state._pdfPath as string);
+    return pdftotextPages(bytes).map((t) => t.split('\n')[0]);
+  };
+  return { ...s, state, run, pages };
+}
+
+const labels = (...n: number[]) => n.map((i) => `Page ${i}`);
+
+describe('delete and extract pages', () => {
+  it.each([
+    ['delete', [['3', '5']], labels(1, 2, 6, 7, 8, 9, 10)],
+    ['extract', [['3', '5']], labels(3, 4, 5)],
+    ['delete', [['4', '4']], labels(1, 2, 3, 5, 6, 7, 8, 9, 10)],
+    [
+      'delete',
+      [
+        ['1', '1'],
+        ['1', '1'],
+      ],
+      labels(3, 4, 5, 6, 7, 8, 9, 10),
+    ],
+    [
+      'extract',
+      [
+        ['2', '3'],
+        ['1', '1'],
+      ],
+      labels(2),
+    ],
+    ['extract', [[' 1 ', '10']], labels(1, 2, 3, 4, 5, 6, 7, 8, 9, 10)],
+  ] as const)('%s %j', async (kind, ranges, want) => {
+    const t = await tool(kind);
+    for (const [a, b] of ranges) await t.run(a, b);
+    expect(await t.pages()).toEqual(want);
+    const result = t.state._resultFile as string;
+    expect(t.state._pdfPath).toBe(result);
+    expect(path.basename(result)).toMatch(
+      kind === 'delete' ? /^deleted_\d+\.pdf$/ : /^extracted_\d+\.pdf$/,
+    );
+    expect(path.dirname(result)).toBe(path.join(dir, 'cache'));
+    expect(t.notices.texts().at(-1)).toBe(
+      kind === 'delete' ? 'Pages deleted successfully' : 'Pages extracted successfully',
+    );
+    expect(t.state._isLoading).toBe(false);
+  });
+
+  it.each([
+    [
+      'delete',
+      '0',
+      '11',
+      'Failed to delete pages: Exception: Invalid page range, please check your input',
+    ],
+    [
+      'delete',
+      '6',
+      '4',
+      'Failed to delete pages: Exception: Invalid page range, please check your input',
+    ],
+    [
+      'extract',
+      '4',
+      '2',
+      'Failed to extract pages: Exception: Invalid page range, please check your input',
+    ],
+    [
+      'extract',
+      '1',
+      '11',
+      'Failed to extract pages: Exception: Invalid page range, please check your input',
+    ],
+    ['delete', '2.5', '3', 'Failed to delete pages: Invalid page number: "2.5"'],
+    ['extract', 'abc', '3', 'Failed to extract pages: Invalid page number: "abc"'],
+    ['delete', '1', '10', 'Failed to delete pages: Exception: Cannot delete every page'],
+  ] as const)('%s %s to %s fails and keeps the state', async (kind, a, b, notice) => {
+    const t = await tool(kind);
+    await t.run(a, b);
+    expect(t.notices.texts().at(-1)).toBe(notice);
+    expect(t.state._pdfPath).toBe(tenPages);
+    expect(t.state._resultFile).toBeUndefined();
+    expect(t.state._isLoading).toBe(false);
+  });
+
+  it.each([
+    [new AppLocalizationsZh(), '删除页面失败: 此 PDF 受密码保护'],
+    [new AppLocalizationsJa(), 'ページの削除に失敗しました: このPDFはパスワードで保護されています'],
+  ])('an encrypted input says so in the active language', async (set, notice) => {
+    const t = await tool('delete', encrypted, set);
+    await t.run('1', '1');
+    expect(t.notices.texts().at(-1)).toBe(notice);
+  });
+
+  it('a damaged input fails with the failure notice', async () => {
+    const t = await tool('extract', damaged);
+    await t.run('1', '1');
+    expect(t.notices.texts().at(-1)).toMatch(/^Failed to extract pages: .+/);
+    expect(t.state._resultFile).toBeUndefined();
+  });
+
+  it('missing steps, cancel and share', async () => {
+    const s = freshStart({ root: dir });
+    setActiveLocalizations(new AppLocalizationsEn());
+    const state = new _tab41State({});
+    state.start();
+    await state._run();
+    await state._sharePdf();
+    state._cancel();
+    expect(s.notices.texts()).toEqual([
+      'Please import PDF and enter start and end pages',
+      'Please delete pages and generate new PDF first',
+    ]);
+    // A cancelled pick changes nothing.
+    await state._pickPdf();
+    expect(state._pdfPath).toBeUndefined();
+
+    const t = await tool('delete');
+    await t.run('2', '3');
+    await t.run('2', '3');
+    expect(qpdfPageCount(await t.p.fs.readFile(t.state._pdfPath as string))).toBe(6);
+    await t.state._sharePdf();
+    expect(t.p.shared).toEqual([[t.state._resultFile]]);
+    t.state._cancel();
+    expect([
+      t.state._pdfPath,
+      t.state._startPageController.text,
+      t.state._endPageController.text,
+    ]).toEqual([undefined, '', '']);
+    await frame();
+    expect(t.state._pdfPath).toBe(tenPages);
+    await t.state._sharePdf();
+    expect(t.notices.texts().at(-1)).toBe('Please delete pages and generate new PDF first');
+  });
+});

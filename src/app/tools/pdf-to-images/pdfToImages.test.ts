@@ -1,0 +1,277 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  encryptWithQpdf,
+  LETTER,
+  textPdf,
+  unreadablePdf,
+} from '../../../../tests/support/pdfFixtures';
+import { freshStart } from '../../../../tests/support/platform';
+import { decodePng } from '../../../../tests/support/pngTools';
+import {
+  type AppLocalizations,
+  AppLocalizationsEn,
+  AppLocalizationsJa,
+  AppLocalizationsZh,
+  setActiveLocalizations,
+} from '../../../l10n/AppLocalizations';
+import { readPngHeader } from '../../../pdf/render';
+import { _tab22State } from './PdfToImagesState';
+import { baseNameOf } from './zipFile';
+
+const NOW = 1_700_000_000_123;
+let dir: string;
+const pdfs: Record<string, string> = {};
+
+beforeAll(() => {
+  dir = freshStart().p.root;
+  const write = (name: string, bytes: Uint8Array) => {
+    pdfs[name] = path.join(dir, 'in', name);
+    mkdirSync(path.dirname(pdfs[name]), { recursive: true });
+    writeFileSync(pdfs[name], bytes);
+  };
+  write('report.pdf', textPdf(2));
+  write('one.pdf', textPdf(1));
+  write('twelve.pdf', textPdf(12));
+  write('report.final.pdf', textPdf(2));
+  write('my.scan.final.pdf', textPdf(1));
+  write('locked.pdf', encryptWithQpdf(textPdf(2), 'user', 'owner'));
+  write('damaged.pdf', unreadablePdf());
+  write(
+    'poster.pdf',
+    textPdf(2, (n) => (n === 1 ? { width: 14400, height: 10800 } : LETTER)),
+  );
+});
+
+async function tool(file?: string, set: AppLocalizations | null = new AppLocalizationsEn()) {
+  const s = freshStart({ root: dir });
+  s.p.clock = () => new Date(NOW);
+  setActiveLocalizations(set ?? undefined);
+  const state = new _tab22State({});
+  state.start();
+  const counts: number[] = [];
+  state.subscribe(() => counts.push(state._convertedCount));
+  if (file) {
+    s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
+    await state._pickPdf();
+  }
+  const temp = await s.p.dirs.temporary();
+  return { ...s, state, counts, temp };
+}
+
+/** Entry names of a ZIP file in their order, as unzip reads them. */
+function zipNames(zip: string): string[] {
+  return execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim().split('\n');
+}
+
+function zipEntry(zip: string, name: string): Buffer {
+  return execFileSync('unzip', ['-p', zip, name], { maxBuffer: 1 << 28 });
+}
+
+describe('PDF to images: conversion', () => {
+  it('renders each page into the temporary directory, the grid growing page by page', async () => {
+    const { p, state, counts, temp, notices } = await tool(pdfs['report.pdf']);
+    await state._convertPdfToPng();
+    const images = [`${temp}/report_1.png`, `${temp}/report_2.png`];
+    expect(state._imageList).toEqual(images);
+    expect(state._convertedCount).toBe(2);
+    // One redraw empties the list, then one per image.
+    expect(counts.slice(-3)).toEqual([0, 1, 2]);
+    expect(p.logLines).toEqual(images.map((f) => `dir='${f}'`));
+    for (const f of images) {
+      const png = new Uint8Array(readFileSync(f));
+      expect(readPngHeader(png)).toMatchObject({ width: 1836, height: 2376 });
+      expect(decodePng(png).width).toBe(1836);
+    }
+    expect(notices.texts()).toEqual([
+      'report.pdf file imported successfully',
+      'PDF converted to 2 PNG images',
+    ]);
+  });
+
+  it.each([
+    ['report.final.pdf', ['report_1.png', 'report_2.png']],
+    ['my.scan.final.pdf', ['my_1.png']],
+  ])('names the images of %s by its base name', async (name, expected) => {
+    const { state } = await tool(pdfs[name]);
+    await state._convertPdfToPng();
+    expect(state._imageList.map((f) => path.basename(f))).toEqual(expected);
+  });
+
+  it('a poster-size page is drawn within 40 million pixels, and its log line says so', async () => {
+    const { p, state, temp } = await tool(pdfs['poster.pdf']);
+    await state._convertPdfToPng();
+    const [poster, letter] = p.logLines;
+    expect(poster).toMatch(
+      new RegExp(
+        `^dir='${temp}/poster_1\\.png' \\(scale 0\\.\\d+ instead of 3: (\\d+) × (\\d+) pixels, the limit is 40 million\\)$`,
+      ),
+    );
+    const { width, height } = readPngHeader(new Uint8Array(readFileSync(`${temp}/poster_1.png`)));
+    expect(poster).toContain(`${width} × ${height} pixels`);
+    expect(width * height).toBeLessThanOrEqual(40_000_000);
+    expect(letter).toBe(`dir='${temp}/poster_2.png'`);
+    expect(state._convertedCount).toBe(2);
+  }, 60_000);
+
+  it('a second conversion started meanwhile empties the list, and both append to it', async () => {
+    const { state, temp } = await tool(pdfs['report.pdf']);
+    await Promise.all([state._convertPdfToPng(), state._convertPdfToPng()]);
+    expect([...state._imageList].sort()).toEqual(
+      [1, 1, 2, 2].map((n) => `${temp}/report_${n}.png`),
+    );
+    expect(state._convertedCount).toBe(4);
+  });
+
+  it.each([
+    ['locked.pdf', 'Conversion failed: this PDF is protected by a password'],
+    ['damaged.pdf', 'Conversion failed: this PDF file is damaged and cannot be read'],
+  ])('%s ends with the failure notice and no image', async (name, notice) => {
+    const { state, notices } = await tool(pdfs[name]);
+    await state._convertPdfToPng();
+    expect(notices.texts().at(-1)).toBe(notice);
+    expect(state._imageList).toEqual([]);
+  });
+
+  it('a picked file emptied the grid at once; a cancelled pick changes nothing', async () => {
+    const { p, state } = await tool(pdfs['report.pdf']);
+    await state._convertPdfToPng();
+    p.fileAnswers.push([{ path: pdfs['one.pdf'], name: 'one.pdf' }]);
+    await state._pickPdf();
+    expect([state._pdfFile, state._imageList, state._convertedCount]).toEqual([
+      pdfs['one.pdf'],
+      [],
+      0,
+    ]);
+    await state._convertPdfToPng();
+    await state._pickPdf();
+    p.fileAnswers.push([{ name: 'no-path.pdf' }]);
+    await state._pickPdf();
+    expect([state._pdfFile, state._convertedCount]).toEqual([pdfs['one.pdf'], 1]);
+  });
+});
+
+describe('PDF to images: save and share', () => {
+  it('saves a ZIP of numbered entries in page order into the picked directory', async () => {
+    const { p, state, notices, temp } = await tool(pdfs['twelve.pdf']);
+    await state._convertPdfToPng();
+    const picked = path.join(p.root, 'picked');
+    p.directoryAnswers.push(picked);
+    await state._saveImagesToZip();
+    const zip = `${picked}/twelve_images_${NOW}.zip`;
+    expect(notices.texts().at(-1)).toBe(`ZIP file saved to: ${zip}`);
+    const names = Array.from({ length: 12 }, (_, i) => `${i + 1}_twelve_${i + 1}.png`);
+    expect(zipNames(zip)).toEqual(names);
+    expect(zipEntry(zip, '10_twelve_10.png').equals(readFileSync(`${temp}/twelve_10.png`))).toBe(
+      true,
+    );
+  });
+
+  it('shares a ZIP of the images under their own names, or a single PNG itself', async () => {
+    const two = await tool(pdfs['report.pdf']);
+    await two.state._convertPdfToPng();
+    await two.state._shareImagesViaShare();
+    const zip = `${two.temp}/images_${NOW}.zip`;
+    expect(two.p.shared).toEqual([[zip]]);
+    expect(zipNames(zip)).toEqual(['report_1.png', 'report_2.png']);
+    expect(zipEntry(zip, 'report_2.png').equals(readFileSync(`${two.temp}/report_2.png`))).toBe(
+      true,
+    );
+    const one = await tool(pdfs['one.pdf']);
+    await one.state._convertPdfToPng();
+    await one.state._shareImagesViaShare();
+    expect(one.p.shared).toEqual([[`${one.temp}/one_1.png`]]);
+  });
+
+  it('the saved ZIP is named by the base name with the backslash step', async () => {
+    expect(baseNameOf('/a/report.final.pdf', { backslash: true })).toBe('report');
+    expect(baseNameOf('/a/x\\my.scan.final.pdf', { backslash: true })).toBe('my');
+    expect(baseNameOf('/a/x\\my.scan.final.pdf', { backslash: false })).toBe('x\\my');
+    expect(_tab22State.saveEntryName(0, '/c/x\\report_1.png')).toBe('1_report_1.png');
+    expect(_tab22State.shareEntryName('/c/x\\report_1.png')).toBe('x\\report_1.png');
+  });
+
+  it('a refused storage permission opens no directory picker; a cancel writes nothing', async () => {
+    const { p, state, notices } = await tool(pdfs['report.pdf']);
+    await state._convertPdfToPng();
+    const picked = path.join(p.root, 'never');
+    p.permissionStatus.storage = 'denied';
+    p.permissionAnswers.storage = ['permanentlyDenied'];
+    p.directoryAnswers.push(picked);
+    await state._saveImagesToZip();
+    expect(notices.texts().at(-1)).toBe('Storage permission is required to save files');
+    expect(p.directoryAnswers).toEqual([picked]);
+    p.permissionAnswers.storage = ['granted'];
+    p.directoryAnswers.length = 0;
+    await state._saveImagesToZip();
+    expect(notices.texts().at(-1)).toBe('Save cancelled');
+    expect(existsSync(picked)).toBe(false);
+    p.directoryAnswers.push(path.join(p.root, 'saved'));
+    await state._saveImagesToZip();
+    expect(readdirSync(path.join(p.root, 'saved'))).toEqual([`report_images_${NOW}.zip`]);
+  });
+
+  it('a write that fails gives the save-failed notice', async () => {
+    const { p, state, notices } = await tool(pdfs['report.pdf']);
+    await state._convertPdfToPng();
+    // A file where the directory should be.
+    const blocked = path.join(p.root, 'blocked');
+    writeFileSync(blocked, 'x');
+    p.directoryAnswers.push(`${blocked}/sub`);
+    await state._saveImagesToZip();
+    expect(notices.texts().at(-1)).toMatch(/^Save failed: .+/);
+  });
+});
+
+describe('PDF to images: notices in each language', () => {
+  it.each([
+    [
+      'zh',
+      new AppLocalizationsZh(),
+      [
+        '请先选择 PDF 文件',
+        '请先转换 PDF 文件',
+        '请先转换 PDF 文件',
+        'report.pdf 文件导入成功',
+        'PDF 已转换为 2 张 PNG 图片',
+        '用户取消了保存操作',
+      ],
+    ],
+    [
+      'ja',
+      new AppLocalizationsJa(),
+      [
+        '最初にPDFファイルを選択してください',
+        '最初にPDFファイルを変換してください',
+        '最初にPDFファイルを変換してください',
+        'report.pdf ファイルのインポートに成功しました',
+        'PDFが変換されました 2 PNG画像',
+        '保存がキャンセルされました',
+      ],
+    ],
+    [
+      'no text set',
+      null,
+      [
+        'Please select Pdf',
+        '请先转换 PDF 文件',
+        'convert Pdf First',
+        ' report.pdf 文件导入成功',
+        'PDF 已转换为 2 张 PNG 图片',
+        '用户取消了保存操作',
+      ],
+    ],
+  ])('%s', async (_name, set, expected) => {
+    const { p, state, notices } = await tool(undefined, set);
+    await state._convertPdfToPng();
+    await state._saveImagesToZip();
+    await state._shareImagesViaShare();
+    p.fileAnswers.push([{ path: pdfs['report.pdf'], name: 'report.pdf' }]);
+    await state._pickPdf();
+    await state._convertPdfToPng();
+    await state._saveImagesToZip();
+    expect(notices.texts()).toEqual(expected);
+  });
+});

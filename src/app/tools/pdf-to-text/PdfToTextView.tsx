@@ -1,0 +1,93 @@
+import SaveIcon from '@mui/icons-material/Save';
+import ShareIcon from '@mui/icons-material/Share';
+import TextSnippetIcon from '@mui/icons-material/TextSnippet';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { Box } from '@mui/material';
+import { usePageState } from '../../state/usePageState';
+import { BusyOverlay } from '../../ui/BusyOverlay';
+import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
+import { useTr } from '../../ui/localizations';
+import { PdfArea } from '../../ui/PdfArea';
+import { PdfViewerControl } from '../../ui/pdfview/PdfViewerControl';
+import { _tab23State } from './PdfToTextState';
+import { tab23Texts as T } from './texts';
+
+export function Tab23View() {
+  const state = usePageState(() => new _tab23State({}));
+  const t = useTr();
+  const path = state._pdfPath;
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+      data-testid="pdf-to-text"
+    >
+      <PdfArea
+        sx={{ height: 300, flexShrink: 0, position: 'relative' }}
+        testId="text-viewer"
+        path={path}
+        emptyText={t(T.emptyViewer)}
+        emptyTextSx={{ color: 'grey.600' }}
+        busy={state._isLoading}
+        busyLabel={t(T.busy)}
+        busyBlocks
+        counter={`${t(T.pageWord)} ${state._currentPage + 1} / ${state._totalPages}`}
+        counterSx={{ px: 1, py: 0.5, fontSize: 14 }}
+        viewer={(shown) => (
+          <PdfViewerControl
+            key={shown}
+            path={shown}
+            controller={state._pdfViewerController}
+            layout="continuous"
+            onDocumentLoaded={({ pageCount }) => state.onDocumentLoaded(pageCount)}
+            onPageChanged={(n) => state.onPageChanged(n)}
+            onDocumentLoadFailed={(error, description) =>
+              state.onDocumentLoadFailed(error, description)
+            }
+          />
+        )}
+      />
+      <ButtonRow spacing={2} sx={{ mt: 1.5 }}>
+        <IconTextButton icon={<UploadFileIcon />} onClick={() => void state._pickPdf()}>
+          {t(T.import)}
+        </IconTextButton>
+        <IconTextButton icon={<TextSnippetIcon />} onClick={() => void state._extractText()}>
+          {t(T.extract)}
+        </IconTextButton>
+      </ButtonRow>
+      <ButtonRow spacing={2} sx={{ mt: 1.5 }}>
+        <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state._saveText()}>
+          {t(T.save)}
+        </IconTextButton>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._shareText()}>
+          {t(T.share)}
+        </IconTextButton>
+      </ButtonRow>
+      <Box sx={{ flex: 1, minHeight: 120, position: 'relative', m: '10px' }}>
+        {state._extractedText !== undefined ? (
+          <Box
+            component="pre"
+            data-testid="extracted-text"
+            aria-label={t(T.extractedText)}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              m: 0,
+              overflow: 'auto',
+              fontSize: 16,
+              fontFamily: 'inherit',
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+            }}
+          >
+            {state._extractedText}
+          </Box>
+        ) : null}
+        {state._isExtracting ? <BusyOverlay label={t(T.busy)} blocks /> : null}
+      </Box>
+    </Box>
+  );
+}
+
+export function tab23() {
+  return <Tab23View />;
+}

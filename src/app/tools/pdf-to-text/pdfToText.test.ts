@@ -1,0 +1,285 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { encryptWithQpdf, textPdf } from '../../../../tests/support/pdfFixtures';
+import { freshStart } from '../../../../tests/support/platform';
+import {
+  type AppLocalizations,
+  AppLocalizationsEn,
+  AppLocalizationsJa,
+  AppLocalizationsZh,
+  setActiveLocalizations,
+} from '../../../l10n/AppLocalizations';
+import { pdfLibrary } from '../../services/pdf';
+import { _tab23State } from './PdfToTextState';
+
+const NOW = 1_700_000_000_456;
+const CORPUS = path.join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus');
+const frame = () => new Promise((r) => setTimeout(r, 5));
+let dir: string;
+const pdfs: Record<string, string> = {};
+
+/** A PDF of blank pages, made by the engine: nothing on them to extract. */
+async function blankPdf(pages: number): Promise<Uint8Array> {
+  const doc = await (await pdfLibrary()).create();
+  for (let i = 0; i < pages; i++) await doc.appendPage();
+  const bytes = await doc.save();
+  await doc.release();
+  return bytes;
+}
+
+beforeAll(async () => {
+  dir = freshStart().p.root;
+  const write = (name: string, bytes: Uint8Array) => {
+    pdfs[name] = path.join(dir, 'in', name);
+    mkdirSync(path.dirname(pdfs[name]), { recursive: true });
+    writeFileSync(pdfs[name], bytes);
+  };
+  write('report.final.pdf', textPdf(3));
+  write('x\\my.scan.final.pdf', textPdf(1));
+  write('blank.pdf', await blankPdf(2));
+  write('locked.pdf', encryptWithQpdf(textPdf(2), 'user', 'owner'));
+});
+
+async function tool(set: AppLocalizations | null = new AppLocalizationsEn()) {
+  const s = freshStart({ root: dir });
+  s.p.clock = () => new Date(NOW);
+  setActiveLocalizations(set ?? undefined);
+  const state = new _tab23State({});
+  state.start();
+  const temp = await s.p.dirs.temporary();
+  const pick = async (file: string) => {
+    s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
+    await state._pickPdf();
+    await frame();
+  };
+  return { ...s, state, temp, pick };
+}
+
+describe('PDF to text: extraction', () => {
+  it('appends the pages one after the other with nothing between them', async () => {
+    const { state, notices, pick } = await tool();
+    await pick(pdfs['report.final.pdf']);
+    await state._extractText();
+    expect(state._extractedText).toBe(
+      'Page 1\nHello from page 1Page 2\nHello from page 2Page 3\nHello from page 3',
+    );
+    expect(state._isExtracting).toBe(false);
+    expect(notices.texts()).toEqual(['Text extraction successful!']);
+  });
+
+  it('shows the progress indicator while it runs', async () => {
+    const { state, pick } = await tool();
+    await pick(pdfs['report.final.pdf']);
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state._isExtracting));
+    await state._extractText();
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('pages without text give an empty text, which saves and shares as an empty file', async () => {
+    const { p, state, temp, pick } = await tool();
+    await pick(pdfs['blank.pdf']);
+    await state._extractText();
+    expect(state._extractedText).toBe('');
+    p.directoryAnswers.push(path.join(p.root, 'picked'));
+    await state._saveText();
+    expect(readFileSync(path.join(p.root, 'picked', `blank_extracted_${NOW}.txt`), 'utf8')).toBe(
+      '',
+    );
+    await state._shareText();
+    expect(p.shared).toEqual([[`${temp}/blank_extracted.txt`]]);
+    expect(readFileSync(`${temp}/blank_extracted.txt`, 'utf8')).toBe('');
+  });
+
+  it('a file the engine cannot open fails with the notice, and the earlier text stays', async () => {
+    const { state, notices, pick } = await tool();
+    await pick(pdfs['report.final.pdf']);
+    await state._extractText();
+    const earlier = state._extractedText;
+    // The viewer's file changes under the page: the extraction reads it anew.
+    state._pdfPath = pdfs['locked.pdf'];
+    await state._extractText();
+    expect(notices.texts().at(-1)).toBe(
+      'Text extraction failed：this PDF is protected by a password',
+    );
+    expect([state._extractedText, state._isExtracting]).toEqual([earlier, false]);
+  });
+
+  it('picking a second PDF clears the text and the counter at once', async () => {
+    const { state, pick } = await tool();
+    await pick(pdfs['report.final.pdf']);
+    state.onDocumentLoaded(3);
+    state.onPageChanged(2);
+    await state._extractText();
+    pick(pdfs['x\\my.scan.final.pdf']);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state._pdfPath).toBeUndefined();
+    expect([state._extractedText, state._totalPages, state._currentPage]).toEqual([
+      undefined,
+      0,
+      0,
+    ]);
+    expect(state._isLoading).toBe(true);
+    await frame();
+    expect(state._pdfPath).toBe(pdfs['x\\my.scan.final.pdf']);
+    state.onDocumentLoaded(1);
+    expect([state._isLoading, state._totalPages, state._currentPage]).toEqual([false, 1, 0]);
+  });
+
+  it('a viewer that cannot load the file logs it and shows the notice; loading stays on', async () => {
+    const { p, state, notices, pick } = await tool();
+    await pick(pdfs['locked.pdf']);
+    state.onDocumentLoadFailed('Password required', 'The file is protected.');
+    expect(p.logLines).toEqual(['PDF 加载错误: Password required - The file is protected.']);
+    expect(notices.texts()).toEqual(['PDF loading failed: Password required']);
+    expect(state._isLoading).toBe(true);
+  });
+});
+
+describe('PDF to text: save and share', () => {
+  it('saves base name + _extracted_ + timestamp, with a share action that shares the text', async () => {
+    const { p, state, notices, temp, pick } = await tool();
+    await pick(pdfs['report.final.pdf']);
+    await state._extractText();
+    const picked = path.join(p.root, 'picked');
+    p.directoryAnswers.push(picked);
+    await state._saveText();
+    const saved = `${picked}/report_extracted_${NOW}.txt`;
+    expect(readFileSync(saved, 'utf8')).toBe(state._extractedText);
+    const notice = notices.shown.at(-1);
+    expect(notice?.text).toBe(`Save successful! File saved at: ${saved}`);
+    expect([notice?.duration, notice?.action?.label]).toEqual([5000, 'Share']);
+    notice?.action?.run();
+    await frame();
+    await state._shareText();
+    const shared = `${temp}/report_extracted.txt`;
+    expect(p.shared).toEqual([[shared], [shared]]);
+    expect(readFileSync(shared, 'utf8')).toBe(state._extractedText);
+  });
+
+  it('the backslash step applies to the saved name only', async () => {
+    const { p, state, temp, pick } = await tool();
+    await pick(pdfs['x\\my.scan.final.pdf']);
+    await state._extractText();
+    p.directoryAnswers.push(path.join(p.root, 'picked'));
+    await state._saveText();
+    await state._shareText();
+    expect(readdirSync(path.join(p.root, 'picked'))).toContain(`my_extracted_${NOW}.txt`);
+    expect(p.shared).toEqual([[`${temp}/x\\my_extracted.txt`]]);
+  });
+
+  it('a refused storage permission opens no directory picker; a cancel writes nothing', async () => {
+    const { p, state, notices, pick } = await tool();
+    await pick(pdfs['report.final.pdf']);
+    await state._extractText();
+    const picked = path.join(p.root, 'never');
+    p.permissionStatus.storage = 'denied';
+    p.directoryAnswers.push(picked);
+    await state._saveText();
+    expect(notices.texts().at(-1)).toBe('Storage permission is required to save files');
+    expect(p.directoryAnswers).toEqual([picked]);
+    p.permissionAnswers.storage = ['granted'];
+    p.directoryAnswers.length = 0;
+    await state._saveText();
+    expect(notices.texts().at(-1)).toBe('Save cancelled');
+    expect(existsSync(picked)).toBe(false);
+  });
+
+  it('a write that fails gives the save-failed notice', async () => {
+    const { p, state, notices, pick } = await tool();
+    await pick(pdfs['report.final.pdf']);
+    await state._extractText();
+    writeFileSync(path.join(p.root, 'blocked'), 'x');
+    p.directoryAnswers.push(path.join(p.root, 'blocked', 'sub'));
+    await state._saveText();
+    expect(notices.texts().at(-1)).toMatch(/^Save failed：.+/);
+  });
+
+  it.each([
+    ['zh', new AppLocalizationsZh(), ['请先选择 PDF 文件', '请先提取文本', '请先提取文本']],
+    [
+      'ja',
+      new AppLocalizationsJa(),
+      [
+        '最初にPDFファイルを選択してください',
+        '先にテキストを抽出してください',
+        '先にテキストを抽出してください',
+      ],
+    ],
+    ['no text set', null, ['请先选择 PDF 文件', '请先提取文本', '请先提取文本']],
+  ])('without a file or text: the notices in %s', async (_name, set, expected) => {
+    const { p, state, notices } = await tool(set);
+    await state._extractText();
+    await state._saveText();
+    await state._shareText();
+    expect(notices.texts()).toEqual(expected);
+    expect(p.shared).toEqual([]);
+  });
+});
+
+/** The CJK characters of a text, in order. */
+const cjk = (text: string) =>
+  [...text]
+    .filter((c) =>
+      /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u.test(c),
+    )
+    .join('');
+
+const cjkFiles = existsSync(CORPUS)
+  ? readFileSync(path.join(CORPUS, 'INDEX.tsv'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((row) => row.split('\t'))
+      .filter((row) => row[3] === 'CJK')
+      .map((row) => row[0])
+  : [];
+
+/**
+ * Where PDFium knowingly differs from poppler: the text of this file is coded in UTF-16
+ * (UniCNS-UTF16-H) and holds 𥕛 (U+2555B, outside the basic plane), which PDFium maps through
+ * its CNS table to U+E687, the character's Big5-HKSCS private-use code.
+ */
+const KNOWN: Record<string, (poppler: string) => string> = {
+  'pdf.js/issue19182.pdf': (poppler) => poppler.replace('\u{2555B}', ''),
+};
+
+describe.skipIf(cjkFiles.length === 0)('PDF to text: Chinese, Japanese and Korean', () => {
+  it('every CJK file of the corpus gives the characters poppler reads, in content order', async () => {
+    let compared = 0;
+    for (const file of cjkFiles) {
+      const full = path.join(CORPUS, file);
+      const poppler = cjk(
+        execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', full, '-'], {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }),
+      );
+      // Files whose text poppler cannot map to Unicode say nothing about ours.
+      if (poppler.length === 0) continue;
+      const { state, notices, pick } = await tool(new AppLocalizationsZh());
+      await pick(full);
+      await state._extractText();
+      expect(notices.texts(), file).toEqual(['文本提取成功！']);
+      const expected = KNOWN[file]?.(poppler) ?? poppler;
+      expect(cjk(state._extractedText ?? ''), file).toBe(expected);
+      if (KNOWN[file]) expect(state._extractedText, file).toContain('\u{E687}');
+      compared++;
+    }
+    expect(compared).toBeGreaterThanOrEqual(20);
+  }, 120_000);
+
+  it.each([
+    ['pdf.js/90ms_rksj_h_sample.pdf', '日本語テスト'],
+    ['pdf.js/issue2128r.pdf', '浅谈校长的魅力'],
+    ['pdf.js/issue19360.pdf', '坚持社会主义核心价值体系'],
+    ['pdf.js/bug1771477.pdf', '안녕하세요'],
+  ])('%s holds %s', async (file, expected) => {
+    const { state, pick } = await tool();
+    await pick(path.join(CORPUS, file));
+    await state._extractText();
+    expect(cjk(state._extractedText ?? '')).toContain(expected);
+  });
+});

@@ -1,0 +1,77 @@
+import { tr } from '../../../l10n/AppLocalizations';
+import { joinPath, platform } from '../../../platform';
+import { notices } from '../../state/notices';
+import { PageState } from '../../state/PageState';
+import { buildImagesPdf } from '../images-to-pdf/imagesPdf';
+import { SCAN_FAILED, SCAN_NO_ANSWER, tab51Texts as t } from './texts';
+
+const SCAN_PAGE_LIMIT = 3;
+const RESULT_NAME = 'scanned_document.pdf';
+
+/** The scan result as text, for the log: a list as "[a, b]", a text as itself. */
+export function scanResultText(result: unknown): string {
+  if (Array.isArray(result)) return `[${result.map(String).join(', ')}]`;
+  return String(result);
+}
+
+/**
+ * Scan to PDF: pages scanned with the camera, a few per scan, gathered in a list and made into
+ * one PDF in the temporary directory, which the share button hands on.
+ */
+export class _Tab51State extends PageState {
+  _imageList: string[] = [];
+  _resultFile: string | undefined;
+
+  async _scanDocument(): Promise<void> {
+    const p = platform();
+    if ((await p.permissions.request('camera')) !== 'granted') {
+      notices().show(tr(t.cameraDenied));
+      return;
+    }
+    let result: unknown;
+    try {
+      result = (await p.scanner.scan({ pageLimit: SCAN_PAGE_LIMIT })) ?? SCAN_NO_ANSWER;
+    } catch {
+      result = SCAN_FAILED;
+    }
+    if (Array.isArray(result) && result.length > 0) {
+      const pages = result.map(String);
+      this.update(() => {
+        this._imageList.push(...pages);
+      });
+    } else {
+      notices().show(tr(t.nothingScanned));
+    }
+    p.log(scanResultText(result));
+  }
+
+  /** Builds the PDF from every scanned page and makes it the result; it shares nothing itself. */
+  async _generateAndSharePDF(): Promise<void> {
+    const paths = [...this._imageList];
+    if (paths.length === 0) return;
+    const p = platform();
+    let out: string;
+    try {
+      const pdf = await buildImagesPdf(paths, 'fail');
+      out = joinPath(await p.dirs.temporary(), RESULT_NAME);
+      // Written beside and moved over, so an earlier result is never left half replaced.
+      const part = `${out}.part`;
+      await p.fs.writeFile(part, pdf.bytes);
+      await p.fs.rename(part, out);
+    } catch {
+      // A failed read, build or write ends the generation quietly; the last result stays.
+      return;
+    }
+    this.update(() => {
+      this._resultFile = out;
+    });
+  }
+
+  async _sharePdf(): Promise<void> {
+    if (this._resultFile === undefined) {
+      notices().show(tr(t.shareFirst));
+      return;
+    }
+    await platform().share.shareFiles([this._resultFile]);
+  }
+}

@@ -1,0 +1,96 @@
+import { type DbMap, type DbValue, dbFloat, isDbFloat } from '../../../docdb';
+import type { TextRow } from '../../../l10n/AppLocalizations';
+import type { WatermarkStyle } from '../../../pdf/types';
+import { LocalizedError } from '../../state/failures';
+import { missingSetting, watermarkSettingsTexts as S } from './texts';
+
+/** The 20 colours of the picker, 0xAARRGGBB, Material Design 500 shades and black. */
+export const PALETTE: readonly number[] = [
+  0xfff44336, 0xffe91e63, 0xff9c27b0, 0xff673ab7, 0xff3f51b5, 0xff2196f3, 0xff03a9f4, 0xff00bcd4,
+  0xff009688, 0xff4caf50, 0xff8bc34a, 0xffcddc39, 0xffffeb3b, 0xffffc107, 0xffff9800, 0xffff5722,
+  0xff795548, 0xff9e9e9e, 0xff607d8b, 0xff000000,
+];
+
+export type SliderKey =
+  'rows' | 'fontSize' | 'opacity' | 'rotation' | 'lineSpacing' | 'charSpacing';
+
+export interface SliderRow {
+  key: SliderKey;
+  title: TextRow;
+  min: number;
+  max: number;
+  divisions: number;
+  /** (max - min) / divisions, written out so slider values stay round. */
+  step: number;
+  /** Decimals of the value shown; 0 shows the integer. */
+  decimals: number;
+  /** Where the slider sits when the stored look lacks the value. */
+  fallback: number;
+}
+
+const slider = (
+  key: SliderKey,
+  title: TextRow,
+  [min, max, divisions, step]: [number, number, number, number],
+  decimals: number,
+  fallback: number,
+): SliderRow => ({ key, title, min, max, divisions, step, decimals, fallback });
+
+export const SLIDER_ROWS: readonly SliderRow[] = [
+  slider('rows', S.rows, [1, 5, 4, 1], 0, 1),
+  slider('fontSize', S.fontSize, [10, 100, 18, 5], 1, 40),
+  slider('opacity', S.opacity, [0.1, 1, 9, 0.1], 2, 0.25),
+  slider('rotation', S.rotation, [-90, 90, 18, 10], 1, -40),
+  slider('lineSpacing', S.lineSpacing, [50, 300, 25, 10], 1, 100),
+  slider('charSpacing', S.charSpacing, [0, 50, 10, 5], 1, 0),
+];
+
+/** A stored number (integer or floating-point), or undefined. */
+export function numberOf(v: DbValue | undefined): number | undefined {
+  if (typeof v === 'number') return v;
+  if (isDbFloat(v)) return v.value;
+  return undefined;
+}
+
+/** The value as the dialog shows it: 3, 40.0, 0.25, -40.0. */
+export function shownValue(row: SliderRow, value: number | undefined): string {
+  if (value === undefined) return '–';
+  return row.decimals === 0 ? String(Math.trunc(value)) : value.toFixed(row.decimals);
+}
+
+/** What a slider's move stores: "rows" cut to an integer, the rest as real numbers. */
+export function storedSliderValue(key: SliderKey, value: number): DbValue {
+  return key === 'rows' ? Math.trunc(value) : dbFloat(value);
+}
+
+/** #RRGGBB of a 0xAARRGGBB colour; the alpha byte is ignored. */
+export function cssColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+function required(settings: DbMap, key: string): number {
+  const v = numberOf(settings.get(key));
+  if (v === undefined || !Number.isFinite(v)) throw new LocalizedError(missingSetting(key));
+  return v;
+}
+
+/** The drawing's look from the stored settings and the typed text; a missing value fails. */
+export function watermarkStyle(settings: DbMap, text: string): WatermarkStyle {
+  const rows = required(settings, 'rows');
+  const opacity = required(settings, 'opacity');
+  const rotation = required(settings, 'rotation');
+  const lineSpacing = required(settings, 'lineSpacing');
+  const charSpacing = required(settings, 'charSpacing');
+  const fontSize = required(settings, 'fontSize');
+  const k = Math.trunc(required(settings, 'color'));
+  return {
+    text,
+    rows,
+    fontSize,
+    color: { r: (k >> 16) & 255, g: (k >> 8) & 255, b: k & 255 },
+    opacity,
+    rotation,
+    lineSpacing,
+    charSpacing,
+  };
+}
