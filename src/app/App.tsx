@@ -9,31 +9,9 @@ import {
 import { platform } from '../platform';
 import { SettingsButton } from './settings/SettingsButton';
 import { MultiTabWithSubTabApp } from './shell/HomeScreen';
-import { DialogHost, registerLazyDialogViews } from './ui/DialogHost';
+import { DialogHost } from './ui/DialogHost';
 import { useLocalizations } from './ui/localizations';
 import { NoticeHost } from './ui/NoticeHost';
-
-const settingsViews = () => import('./settings/views');
-registerLazyDialogViews(
-  {
-    agreement: (m) => m.views.agreement,
-    textViewer: (m) => m.views.textViewer,
-    settings: (m) => m.views.settings,
-    about: (m) => m.views.about,
-  },
-  settingsViews,
-);
-registerLazyDialogViews(
-  { readerPage: (m) => m.ReaderPageView, deleteBook: (m) => m.DeleteBookDialogView },
-  () => import('./tools/reader/ReaderView'),
-);
-registerLazyDialogViews(
-  {
-    watermarkSettings: (m) => m.dialogViews.watermarkSettings,
-    watermarkColorPicker: (m) => m.dialogViews.watermarkColorPicker,
-  },
-  () => import('./tools/watermark/WatermarkView'),
-);
 
 const theme = createTheme({ palette: { mode: 'light', primary: blue } });
 

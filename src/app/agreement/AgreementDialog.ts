@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { PendingText, TextViewerDialog } from '../settings/TextViewerDialog';
 import { agreementTexts as T } from '../settings/texts';
-import { DialogState, dialogs } from '../state/dialogs';
+import { DialogState, dialogs, dialogView } from '../state/dialogs';
 
 export const USER_AGREEMENT = 'assets/agreements/user_agreement.txt';
 export const PRIVACY_POLICY = 'assets/agreements/privacy_policy.txt';
@@ -12,7 +12,9 @@ export const FEEDBACK = 'assets/agreements/feedback.txt';
  * the box is ticked) records the consent; "cancel" closes the dialog and it returns next start.
  */
 export class AgreementDialog extends DialogState {
-  readonly kind = 'agreement';
+  readonly view = dialogView<AgreementDialog>(() =>
+    import('../settings/views').then((m) => m.views.agreement),
+  );
   override readonly barrierDismissible = false;
   _isChecked = false;
   readonly _userAgreementFuture: PendingText;

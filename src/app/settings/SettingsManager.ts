@@ -3,7 +3,7 @@ import type { TextRow } from '../../l10n/AppLocalizations';
 import { platform } from '../../platform';
 import { AppDatabase } from '../../storage/AppDatabase';
 import { FEEDBACK, PRIVACY_POLICY, USER_AGREEMENT } from '../agreement/AgreementDialog';
-import { DialogState, dialogs } from '../state/dialogs';
+import { DialogState, dialogs, dialogView } from '../state/dialogs';
 import { PendingText, TextViewerDialog } from './TextViewerDialog';
 import { settingsTexts as T } from './texts';
 
@@ -56,7 +56,7 @@ export function onSettingsDialogClosed(fn: () => void): () => void {
 }
 
 export class SettingsDialog extends DialogState {
-  readonly kind = 'settings';
+  readonly view = dialogView<SettingsDialog>(() => import('./views').then((m) => m.views.settings));
   readonly pageButtons: BooleanSettingItem;
 
   constructor(readonly manager: SettingsManager) {
@@ -95,7 +95,7 @@ export class SettingsDialog extends DialogState {
 }
 
 export class AboutDialog extends DialogState {
-  readonly kind = 'about';
+  readonly view = dialogView<AboutDialog>(() => import('./views').then((m) => m.views.about));
   readonly name = AppConfig.instance.applicationName ?? DEFAULT_APP_NAME;
   readonly version = AppConfig.instance.getAppVersion();
 }

@@ -1,5 +1,5 @@
 import type { TextRow } from '../../l10n/AppLocalizations';
-import { DialogState } from '../state/dialogs';
+import { DialogState, dialogView } from '../state/dialogs';
 
 /** A pending asset text: settled once, read by every viewer that shows it. */
 export class PendingText {
@@ -23,7 +23,9 @@ export class PendingText {
 
 /** A viewer of one agreement text: a spinner until the text is there, then title, text, close. */
 export class TextViewerDialog extends DialogState {
-  readonly kind = 'textViewer';
+  readonly view = dialogView<TextViewerDialog>(() =>
+    import('./views').then((m) => m.views.textViewer),
+  );
 
   constructor(
     readonly title: TextRow,

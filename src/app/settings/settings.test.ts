@@ -8,10 +8,10 @@ import {
   setActiveLocalizations,
 } from '../../l10n/AppLocalizations';
 import { AppDatabase } from '../../storage/AppDatabase';
-import type { AgreementDialog } from '../agreement/AgreementDialog';
+import { AgreementDialog } from '../agreement/AgreementDialog';
 import { MultiTabWithSubTabAppState } from '../shell/HomeScreenState';
-import { type AboutDialog, type SettingsDialog, SettingsManager } from './SettingsManager';
-import type { TextViewerDialog } from './TextViewerDialog';
+import { AboutDialog, SettingsDialog, SettingsManager } from './SettingsManager';
+import { TextViewerDialog } from './TextViewerDialog';
 import { settingsTexts } from './texts';
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
@@ -21,8 +21,8 @@ async function startHome(opts: Parameters<typeof freshStart>[0] = {}) {
   await AppConfig.instance.init();
   const home = new MultiTabWithSubTabAppState({});
   home.start();
-  await vi.waitFor(() => expect(s.dialogs.top('agreement')).toBeDefined());
-  return { ...s, home, agreement: () => s.dialogs.top<AgreementDialog>('agreement') };
+  await vi.waitFor(() => expect(s.dialogs.top(AgreementDialog)).toBeDefined());
+  return { ...s, home, agreement: () => s.dialogs.top(AgreementDialog) };
 }
 
 describe('consent check', () => {
@@ -71,18 +71,18 @@ describe('consent check', () => {
     const d = agreement();
     if (!d) throw new Error('no dialog');
     const first = d.showPrivacyPolicy();
-    const v1 = dialogs.top<TextViewerDialog>('textViewer');
+    const v1 = dialogs.top(TextViewerDialog);
     await d._privacyPolicyFuture.settled;
     const text = v1?.shownText((r) => r.zh);
     expect(text).toContain('隐私');
     v1?.close();
     await first;
     void d.showPrivacyPolicy();
-    const v2 = dialogs.top<TextViewerDialog>('textViewer');
+    const v2 = dialogs.top(TextViewerDialog);
     expect(v2?.text).toBe(v1?.text);
     v2?.close();
     void d.showFeedback();
-    const v3 = dialogs.top<TextViewerDialog>('textViewer');
+    const v3 = dialogs.top(TextViewerDialog);
     await d._userFeedBack.settled;
     expect(v3?.shownText((r) => r.zh)).toBe('');
     expect(pickText(v3?.title ?? { zh: '', ja: '', en: '' }, undefined)).toBe('建议与反馈');
@@ -94,14 +94,14 @@ describe('settings dialogs', () => {
     const { dialogs } = freshStart();
     await AppConfig.instance.init();
     void SettingsManager.instance.showSettingsDialog();
-    const d = dialogs.top<SettingsDialog>('settings');
+    const d = dialogs.top(SettingsDialog);
     expect(d?.pageButtons.value).toBe(false);
     await vi.waitFor(() => expect(d?.pageButtons.value).toBe(true));
     await d?.pageButtons.change(false);
     expect(d?.pageButtons.value).toBe(false);
     d?.close();
     void SettingsManager.instance.showSettingsDialog();
-    const again = dialogs.top<SettingsDialog>('settings');
+    const again = dialogs.top(SettingsDialog);
     await again?.pageButtons.refresh();
     expect(again?.pageButtons.value).toBe(false);
     expect(await AppDatabase.instance.getPageButtonsVisibility()).toBe(false);
@@ -110,10 +110,10 @@ describe('settings dialogs', () => {
   it('feedback closes the settings dialog and opens its viewer; a failed load says so', async () => {
     const { dialogs } = freshStart({ missing: ['assets/agreements/feedback.txt'] });
     void SettingsManager.instance.showSettingsDialog();
-    const d = dialogs.top<SettingsDialog>('settings');
+    const d = dialogs.top(SettingsDialog);
     void d?.showFeedback();
     expect(d?.closed).toBe(true);
-    const v = dialogs.top<TextViewerDialog>('textViewer');
+    const v = dialogs.top(TextViewerDialog);
     expect(v?.title.zh).toBe('建议反馈');
     await SettingsManager.instance._userFeedBack.settled;
     expect(v?.shownText((r) => r.zh)).toBe('内容加载失败');
@@ -144,7 +144,7 @@ describe('settings dialogs', () => {
     await AppConfig.instance.init();
     setActiveLocalizations(set);
     void SettingsManager.instance.showAboutDialog();
-    const a = dialogs.top<AboutDialog>('about');
+    const a = dialogs.top(AboutDialog);
     const t = (r: (typeof settingsTexts)['about']) => pickText(r, set);
     expect([
       a?.name,

@@ -1,13 +1,23 @@
+import type { ComponentType } from 'react';
 import { PageState } from './PageState';
+
+/** Loads the view that draws a dialog; called only when the dialog is on screen in the app. */
+export type DialogViewLoader<S> = () => Promise<ComponentType<{ state: S }>>;
+
+/** A dialog's view loader, checked against the dialog class the view draws. */
+export function dialogView<S>(load: DialogViewLoader<S>): DialogViewLoader<never> {
+  return load as DialogViewLoader<never>;
+}
+
+let nextDialogId = 1;
 
 /**
  * A modal dialog's state. The dialog service stacks them; the view host draws each with the view
- * registered for its kind. Tests drive the same objects directly.
+ * its class names, loaded on first use. Tests drive the same objects directly.
  */
-let nextDialogId = 1;
-
 export abstract class DialogState<R = void> extends PageState {
-  abstract readonly kind: string;
+  /** The dialog's view (made with dialogView), loaded on demand so its code stays off the home screen. */
+  abstract readonly view: DialogViewLoader<never>;
   readonly id = nextDialogId++;
   /** Whether a tap outside closes the dialog (with no result). */
   readonly barrierDismissible: boolean = true;
@@ -61,10 +71,11 @@ export class DialogService {
     return this.snapshot;
   }
 
-  /** The topmost open dialog of that kind. */
-  top<T>(kind: string): T | undefined {
+  /** The topmost open dialog of that class. */
+  top<T>(type: abstract new (...args: never[]) => T): T | undefined {
     for (let i = this.stack.length - 1; i >= 0; i--) {
-      if (this.stack[i].kind === kind) return this.stack[i] as unknown as T;
+      const d = this.stack[i];
+      if (d instanceof type) return d;
     }
     return undefined;
   }

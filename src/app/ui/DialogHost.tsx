@@ -1,38 +1,30 @@
 import { type ComponentType, lazy, Suspense, useSyncExternalStore } from 'react';
-import { type DialogState, dialogs } from '../state/dialogs';
+import { type DialogState, type DialogViewLoader, dialogs } from '../state/dialogs';
 import { usePageState } from '../state/usePageState';
 
-// biome-ignore lint/suspicious/noExplicitAny: each view takes its own dialog state class
-type DialogView = ComponentType<{ state: any }>;
+type AnyDialogView = ComponentType<{ state: DialogState<unknown> }>;
 
-const views = new Map<string, DialogView>();
+/** One lazy component per view loader, so a dialog opened twice loads its code once. */
+const lazyViews = new Map<DialogViewLoader<never>, AnyDialogView>();
 
-/** Registers views loaded on first use: load gives a module holding a view per kind. */
-export function registerLazyDialogViews<M>(
-  kinds: Record<string, (m: M) => ComponentType<{ state: never }>>,
-  load: () => Promise<M>,
-): void {
-  for (const [kind, pick] of Object.entries(kinds)) {
-    views.set(
-      kind,
-      lazy(() => load().then((m) => ({ default: pick(m) as DialogView }))),
-    );
+function viewOf(state: DialogState<unknown>): AnyDialogView {
+  const load = state.view as DialogViewLoader<never>;
+  let view = lazyViews.get(load);
+  if (!view) {
+    view = lazy(() => load().then((c) => ({ default: c as unknown as AnyDialogView })));
+    lazyViews.set(load, view);
   }
-}
-
-/** Registers the view that draws dialogs of one kind. */
-export function registerDialogView<S>(kind: string, view: ComponentType<{ state: S }>): void {
-  views.set(kind, view as DialogView);
+  return view;
 }
 
 function Dialog({ state }: { state: DialogState<unknown> }) {
   usePageState(() => state);
-  const View = views.get(state.kind);
-  return View ? (
+  const View = viewOf(state);
+  return (
     <Suspense fallback={null}>
       <View state={state} />
     </Suspense>
-  ) : null;
+  );
 }
 
 /** Draws the open dialogs, the latest on top. */

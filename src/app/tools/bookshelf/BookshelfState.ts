@@ -2,7 +2,7 @@ import type { Database, IntStoreRef } from '../../../docdb';
 import { tr } from '../../../l10n/AppLocalizations';
 import { platform } from '../../../platform';
 import { openDocumentsDatabase } from '../../../storage/AppDatabase';
-import { DialogState, dialogs } from '../../state/dialogs';
+import { DialogState, dialogs, dialogView } from '../../state/dialogs';
 import { failureText } from '../../state/failures';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
@@ -14,7 +14,9 @@ export const BOOKS_DB_FILE = 'books.db';
 
 /** The reader opened full screen over the home screen on one book. */
 export class ReaderPage extends DialogState {
-  readonly kind = 'readerPage';
+  readonly view = dialogView<ReaderPage>(() =>
+    import('../reader/ReaderView').then((m) => m.ReaderPageView),
+  );
   constructor(readonly readerProps: Tab11Props) {
     super();
   }
@@ -22,7 +24,9 @@ export class ReaderPage extends DialogState {
 
 /** Asks before a book leaves the shelf; gives true for delete. */
 export class DeleteBookDialog extends DialogState<boolean> {
-  readonly kind = 'deleteBook';
+  readonly view = dialogView<DeleteBookDialog>(() =>
+    import('../reader/ReaderView').then((m) => m.DeleteBookDialogView),
+  );
   constructor(readonly book: PdfBook) {
     super();
   }

@@ -12,7 +12,7 @@ import {
   setActiveLocalizations,
 } from '../../../l10n/AppLocalizations';
 import { AppDatabase } from '../../../storage/AppDatabase';
-import { _tab12State, type DeleteBookDialog, type ReaderPage } from '../bookshelf/BookshelfState';
+import { _tab12State, DeleteBookDialog, ReaderPage } from '../bookshelf/BookshelfState';
 import { bookTitle, PdfBook } from '../bookshelf/PdfBook';
 import { tab11 } from './openFromAppBar';
 import { _tab11State, type Tab11Props } from './ReaderState';
@@ -192,8 +192,8 @@ describe('bookshelf', () => {
     expect(notices.texts()).toEqual(['Successfully imported 4 PDF files']);
 
     const opening = s._openPdf(s._books[1]);
-    await vi.waitFor(() => expect(dialogs.top('readerPage')).toBeDefined());
-    const page = dialogs.top<ReaderPage>('readerPage');
+    await vi.waitFor(() => expect(dialogs.top(ReaderPage)).toBeDefined());
+    const page = dialogs.top(ReaderPage);
     const r = await reader(page?.readerProps);
     await vi.waitFor(() => expect(r.s._pdfPath).toBe(b));
     r.s.onDocumentLoaded(10);
@@ -224,11 +224,11 @@ describe('bookshelf', () => {
 
     setActiveLocalizations(new AppLocalizationsEn());
     const cancel = s._confirmDelete(s._books[0]);
-    dialogs.top<DeleteBookDialog>('deleteBook')?.close(false);
+    dialogs.top(DeleteBookDialog)?.close(false);
     await cancel;
     expect(s._books).toHaveLength(3);
     const del = s._confirmDelete(s._books[0]);
-    dialogs.top<DeleteBookDialog>('deleteBook')?.close(true);
+    dialogs.top(DeleteBookDialog)?.close(true);
     await del;
     expect(notices.texts().at(-1)).toBe('Deleted notes');
     expect(await fsp.readFile(a)).toBeTruthy();

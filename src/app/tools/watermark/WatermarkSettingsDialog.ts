@@ -1,10 +1,12 @@
 import type { DbMap } from '../../../docdb';
-import { DialogState } from '../../state/dialogs';
+import { DialogState, dialogView } from '../../state/dialogs';
 import { numberOf, PALETTE, type SliderKey, storedSliderValue } from './watermarkSettings';
 
 /** The settings dialog: works on a copy, hands it back only on Save. */
 export class WatermarkSettingsDialog extends DialogState<DbMap> {
-  readonly kind = 'watermarkSettings';
+  readonly view = dialogView<WatermarkSettingsDialog>(() =>
+    import('./WatermarkView').then((m) => m.dialogViews.watermarkSettings),
+  );
 
   constructor(
     readonly copy: DbMap,
@@ -44,7 +46,9 @@ export class WatermarkSettingsDialog extends DialogState<DbMap> {
 
 /** The colour picker: the 20 palette swatches; the current colour is passed but not marked. */
 export class ColorPickerDialog extends DialogState<number> {
-  readonly kind = 'watermarkColorPicker';
+  readonly view = dialogView<ColorPickerDialog>(() =>
+    import('./WatermarkView').then((m) => m.dialogViews.watermarkColorPicker),
+  );
   readonly palette = PALETTE;
 
   constructor(readonly current: number) {

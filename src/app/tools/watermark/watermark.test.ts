@@ -17,7 +17,7 @@ import { AppDatabase } from '../../../storage/AppDatabase';
 import { baseNameOf, dateStamp } from '../../services/saveNames';
 import type { NoticeService } from '../../state/notices';
 import { _tab32State } from '../encryption/EncryptionState';
-import type { ColorPickerDialog, WatermarkSettingsDialog } from './WatermarkSettingsDialog';
+import { ColorPickerDialog, WatermarkSettingsDialog } from './WatermarkSettingsDialog';
 import { _tab31State, WATERMARK_FONT } from './WatermarkState';
 import { PALETTE } from './watermarkSettings';
 
@@ -247,7 +247,7 @@ describe('watermark settings', () => {
   async function openSettings(t: Awaited<ReturnType<typeof watermarkTool>>) {
     const done = t.state._showWatermarkSettings();
     await frame();
-    const dialog = t.dialogs.top<WatermarkSettingsDialog>('watermarkSettings');
+    const dialog = t.dialogs.top(WatermarkSettingsDialog);
     if (!dialog) throw new Error('no settings dialog');
     return { dialog, done };
   }
@@ -263,7 +263,7 @@ describe('watermark settings', () => {
     dialog.setSlider('fontSize', 55);
     const picking = dialog.chooseColor();
     await frame();
-    t.dialogs.top<ColorPickerDialog>('watermarkColorPicker')?.choose(PALETTE[5]);
+    t.dialogs.top(ColorPickerDialog)?.choose(PALETTE[5]);
     await picking;
     expect(dialog.value('color')).toBe(0xff2196f3);
     dialog.cancel();
@@ -282,7 +282,7 @@ describe('watermark settings', () => {
     dialog.setSlider('rotation', 30);
     const picking = dialog.chooseColor();
     await frame();
-    const picker = t.dialogs.top<ColorPickerDialog>('watermarkColorPicker');
+    const picker = t.dialogs.top(ColorPickerDialog);
     expect(picker?.palette).toHaveLength(20);
     expect(picker?.current).toBe(0xfff44336);
     picker?.choose(PALETTE[19]);
