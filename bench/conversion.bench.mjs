@@ -9,6 +9,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { CORPUS_DIR as CORPUS } from '../tests/support/corpus.mjs';
 import {
   alternate,
   benchRuns,
@@ -28,7 +29,6 @@ import {
   withTempDir,
 } from './lib.mjs';
 
-const CORPUS = path.join(root, '..', 'shared', 'corpus');
 const PAPER = path.join(CORPUS, 'pdf.js', 'tracemonkey.pdf');
 const RUNS = benchRuns(3);
 const LONG_RUNS = Number(process.env.BENCH_LONG_RUNS ?? 1);

@@ -3,16 +3,16 @@
 // time limit. The engine runs in a child process, so a hang can be cut off and a crash seen.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bundleForNode } from '../../tests/support/bundleForNode';
+import { CORPUS_DIR as CORPUS } from '../../tests/support/corpus.mjs';
 import type { CorpusEntry, CorpusReport } from '../../tests/support/corpusRunner';
 import { independentPageCount, qpdfCheck } from '../../tests/support/pdfTools';
 
-const CORPUS = join(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
 const PER_FILE_LIMIT_MS = 30_000;
 
 interface Outcome extends Partial<CorpusReport> {
@@ -97,7 +97,7 @@ function index(): Map<string, IndexRow> {
   return new Map(corpusIndex().map((r) => [r.file, r]));
 }
 
-describe.skipIf(!existsSync(CORPUS))('the engine over the corpus', () => {
+describe('the engine over the corpus', () => {
   let outDir: string;
   let outcomes: Outcome[];
 

@@ -1,9 +1,10 @@
 // Pages rendered to PNG by the engine, read back by an independent decoder and compared with
 // poppler's rendering of the same page at the same resolution.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { CORPUS_DIR as CORPUS } from '../../tests/support/corpus.mjs';
 import { imagePdf, LETTER, textPdf } from '../../tests/support/pdfFixtures';
 import {
   blockDifference,
@@ -16,7 +17,6 @@ import { PdfError } from './errors';
 import { createNodePdfLibrary } from './node';
 import { crc32, encodePng, MAX_RENDER_PIXELS, readPngHeader, renderGeometry } from './render';
 
-const CORPUS = join(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
 const library = createNodePdfLibrary();
 afterAll(() => library.shutdown());
 
@@ -108,16 +108,12 @@ describe('render geometry and the pixel cap', () => {
 const cases: { name: string; pdf: () => Uint8Array; page: number; colorType: number }[] = [
   { name: 'a text page', pdf: () => textPdf(2), page: 1, colorType: 0 },
   { name: 'an image page', pdf: () => imagePdf(1, 120).bytes, page: 0, colorType: 2 },
-  ...(existsSync(CORPUS)
-    ? [
-        {
-          name: 'a real paper (corpus)',
-          pdf: () => new Uint8Array(readFileSync(join(CORPUS, 'pdf.js/tracemonkey.pdf'))),
-          page: 0,
-          colorType: 0,
-        },
-      ]
-    : []),
+  {
+    name: 'a real paper (corpus)',
+    pdf: () => new Uint8Array(readFileSync(join(CORPUS, 'pdf.js/tracemonkey.pdf'))),
+    page: 0,
+    colorType: 0,
+  },
 ];
 
 describe('pages rendered at scale 3 look as poppler draws them at 216 dpi', () => {

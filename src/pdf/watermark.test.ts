@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { CORPUS_DIR as CORPUS } from '../../tests/support/corpus.mjs';
 import {
   imagePdf,
   LETTER,
@@ -24,7 +25,6 @@ const library = createNodePdfLibrary();
 afterAll(() => library.shutdown());
 
 const FONT = new Uint8Array(readFileSync('public/assets/fonts/NotoSansSC-Regular.ttf'));
-const CORPUS = join(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
 const A4: PageSize = { width: 595, height: 842 };
 
 const style = (over: Partial<WatermarkStyle> = {}): WatermarkStyle => ({

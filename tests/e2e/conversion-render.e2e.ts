@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { CORPUS_DIR as CORPUS } from '../support/corpus.mjs';
 import { textPdf } from '../support/pdfFixtures';
 import { decodePng } from '../support/pngTools';
 import { openApp } from './helpers';
-
-const CORPUS = join(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
 
 test.use({ locale: 'en-US' });
 
@@ -118,7 +117,6 @@ test('PDF to text: Chinese text shows in the viewer and comes out of the extract
   page,
 }) => {
   const file = join(CORPUS, 'pdf.js/issue2128r.pdf');
-  test.skip(!existsSync(file), 'the shared corpus is not here');
   const tool = await openTool(page, 'Pdf to Text', 'tab23');
   await importPdf(page, tool, 'chinese.pdf', new Uint8Array(readFileSync(file)));
   await expect(tool.getByTestId('page-counter')).toHaveText('Page 1 / 1', { timeout: 15000 });

@@ -3,16 +3,16 @@
 // takes longer than the limit. The tools run in child processes, so a hang can be cut off.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bundleForNode } from '../../../tests/support/bundleForNode';
 import type { ConversionCorpusReport } from '../../../tests/support/conversionCorpusRunner';
+import { CORPUS_DIR as CORPUS } from '../../../tests/support/corpus.mjs';
 import { type PdfFailureKind, pdfErrorText } from '../../pdf/errors';
 
-const CORPUS = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus');
 /** Longest silence of a child: one page rendered or one file's text extracted. */
 const STEP_LIMIT_MS = 30_000;
 const CHILDREN = 4;
@@ -97,7 +97,7 @@ async function runParallel(runner: string, tool: string, root: string): Promise<
   return files.map((f) => byFile.get(f) ?? { file: f, trouble: 'crash' });
 }
 
-describe.skipIf(!existsSync(CORPUS))('the conversion tools over the corpus', () => {
+describe('the conversion tools over the corpus', () => {
   let root: string;
   let runner: string;
 

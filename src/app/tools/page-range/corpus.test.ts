@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CORPUS_DIR as CORPUS } from '../../../../tests/support/corpus.mjs';
 import { independentPageCount } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../../l10n/AppLocalizations';
@@ -8,7 +9,6 @@ import { _tab41State } from '../delete-pages/DeletePagesState';
 import { _tab42State } from '../extract-pages/ExtractPagesState';
 import type { PageRangeToolState } from './PageRangeToolState';
 
-const CORPUS = path.resolve('../shared/corpus');
 const files = readFileSync(path.join(CORPUS, 'INDEX.tsv'), 'utf8')
   .split('\n')
   .slice(1)

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CORPUS_DIR as CORPUS, corpusIndex } from '../../../../tests/support/corpus.mjs';
 import { encryptWithQpdf, textPdf } from '../../../../tests/support/pdfFixtures';
 import { freshStart } from '../../../../tests/support/platform';
 import {
@@ -15,7 +16,6 @@ import { pdfLibrary } from '../../services/pdf';
 import { _tab23State } from './PdfToTextState';
 
 const NOW = 1_700_000_000_456;
-const CORPUS = path.join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus');
 const frame = () => new Promise((r) => setTimeout(r, 5));
 let dir: string;
 const pdfs: Record<string, string> = {};
@@ -228,14 +228,9 @@ const cjk = (text: string) =>
     )
     .join('');
 
-const cjkFiles = existsSync(CORPUS)
-  ? readFileSync(path.join(CORPUS, 'INDEX.tsv'), 'utf8')
-      .trim()
-      .split('\n')
-      .map((row) => row.split('\t'))
-      .filter((row) => row[3] === 'CJK')
-      .map((row) => row[0])
-  : [];
+const cjkFiles = corpusIndex()
+  .filter((row) => row.what_it_is === 'CJK')
+  .map((row) => row.file);
 
 /**
  * Where PDFium knowingly differs from poppler: the text of this file is coded in UTF-16
