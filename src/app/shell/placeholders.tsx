@@ -1,19 +1,10 @@
-import { Box, Typography } from '@mui/material';
-
-/** A page whose whole content is one centred text. */
-export function CenteredText({ text }: { text: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-      <Typography>{text}</Typography>
-    </Box>
-  );
-}
+import { CenteredText } from '../ui/CenteredText';
 
 export function Tab_ONLY_ONE() {
-  return <CenteredText text="Tab_ONLY_ONE" />;
+  return <CenteredText>Tab_ONLY_ONE</CenteredText>;
 }
 
-const placeholder = (text: string) => () => <CenteredText text={text} />;
+const placeholder = (text: string) => () => <CenteredText>{text}</CenteredText>;
 
 export const tab13 = placeholder('Tab_B1_T3');
 export const tab14 = placeholder('Tab_B1_T4');

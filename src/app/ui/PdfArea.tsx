@@ -1,7 +1,7 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BusyOverlay } from './BusyOverlay';
-import { CentredText } from './CenteredText';
+import { CenteredText } from './CenteredText';
 
 /** The grey hint an empty viewer shows. */
 export const emptyHintSx = { color: 'grey.600', fontSize: 18 } as const;
@@ -33,7 +33,7 @@ export function PdfArea(props: PdfAreaProps) {
       data-testid={props.testId ?? 'pdf-area'}
     >
       {props.path === undefined ? (
-        <CentredText sx={props.emptyTextSx}>{props.emptyText}</CentredText>
+        <CenteredText sx={props.emptyTextSx}>{props.emptyText}</CenteredText>
       ) : (
         props.viewer(props.path)
       )}

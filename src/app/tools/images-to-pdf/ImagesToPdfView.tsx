@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { fileNameOf } from '../../../platform';
 import { usePageState } from '../../state/usePageState';
 import { IconTextButton } from '../../ui/ButtonRow';
-import { CentredText } from '../../ui/CenteredText';
+import { CenteredText } from '../../ui/CenteredText';
 import { useTr } from '../../ui/localizations';
 import { _Tab21State } from './ImagesToPdfState';
 import { ReorderableWrap } from './SortableTiles';
@@ -112,7 +112,7 @@ function Tab21View() {
         }}
       >
         {list.length === 0 ? (
-          <CentredText sx={{ color: 'text.secondary' }}>{text(t.emptyPreview)}</CentredText>
+          <CenteredText sx={{ color: 'text.secondary' }}>{text(t.emptyPreview)}</CenteredText>
         ) : (
           <ReorderableWrap
             onReorder={(from, to) => state._onReorder(from, to)}

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { fileNameOf, platform } from '../../../platform';
 import { usePageState } from '../../state/usePageState';
 import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
-import { CentredText } from '../../ui/CenteredText';
+import { CenteredText } from '../../ui/CenteredText';
 import { useTr } from '../../ui/localizations';
 import { _tab22State } from './PdfToImagesState';
 import { tab22Texts as T } from './texts';
@@ -92,9 +92,9 @@ export function Tab22View() {
             ))}
           </Box>
         ) : (
-          <CentredText sx={{ color: 'grey.600', textAlign: 'center', px: 2 }}>
+          <CenteredText sx={{ color: 'grey.600', textAlign: 'center', px: 2 }}>
             {t(T.emptyGrid)}
-          </CentredText>
+          </CenteredText>
         )}
       </Box>
       <ButtonRow spacing={2} sx={{ alignItems: 'center', mt: 2 }}>

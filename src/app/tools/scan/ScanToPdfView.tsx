@@ -5,7 +5,7 @@ import { Box, Button, IconButton } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { platform } from '../../../platform';
 import { usePageState } from '../../state/usePageState';
-import { CentredText } from '../../ui/CenteredText';
+import { CenteredText } from '../../ui/CenteredText';
 import { useTr } from '../../ui/localizations';
 import { TitleBar } from '../../ui/TitleBar';
 import { _Tab51State } from './ScanToPdfState';
@@ -71,7 +71,7 @@ function Tab51View() {
       </TitleBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="scanned-pages">
         {images.length === 0 ? (
-          <CentredText>{text(t.empty)}</CentredText>
+          <CenteredText>{text(t.empty)}</CenteredText>
         ) : (
           images.map((path, i) => (
             <ScannedPage key={path} path={path} label={`${text(t.page)} ${i + 1}`} />
