@@ -1,6 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app/App';
+import { App } from './app/App';
 import { startApp } from './app/main';
 import { installPlatform, platform } from './platform';
 import { WebPlatform } from './platform/web/WebPlatform';
@@ -19,5 +19,5 @@ if ('serviceWorker' in navigator && import.meta.env.PROD) registerSW({ immediate
 
 void startApp().then(() => {
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<MyApp />);
+  if (root) createRoot(root).render(<App />);
 });

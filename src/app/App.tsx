@@ -8,7 +8,7 @@ import {
 } from '../l10n/AppLocalizations';
 import { platform } from '../platform';
 import { SettingsButton } from './settings/SettingsButton';
-import { MultiTabWithSubTabApp } from './shell/HomeScreen';
+import { HomeScreen } from './shell/HomeScreen';
 import { DialogHost } from './ui/DialogHost';
 import { useLocalizations } from './ui/localizations';
 import { NoticeHost } from './ui/NoticeHost';
@@ -21,8 +21,8 @@ export function applyDeviceLocale(): void {
   setActiveLocalizations(appLocalizationsDelegate.load(language));
 }
 
-/** The application object: theme, text set by the device locale, the home screen. */
-export function MyApp() {
+/** The app: theme, text set by the device locale, the home screen. */
+export function App() {
   const set = useLocalizations();
   useEffect(() => platform().locale.onChange(applyDeviceLocale), []);
   useEffect(() => {
@@ -31,7 +31,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MultiTabWithSubTabApp appBarActions={<SettingsButton />} />
+      <HomeScreen appBarActions={<SettingsButton />} />
       <DialogHost />
       <NoticeHost />
     </ThemeProvider>

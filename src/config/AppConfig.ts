@@ -31,38 +31,38 @@ export function deviceLanguageCode(): string {
 
 /** The app's switches, the language of its string resources and its name. */
 export class AppConfig {
-  private static _instance: AppConfig | undefined;
+  static #instance: AppConfig | undefined;
 
-  private _config: JsonObject | undefined;
+  #config: JsonObject | undefined;
   currentLocale: string;
   supportedLocales: string[];
   defaultLocale: string;
   applicationName: string | undefined;
-  private _strings = new Map<string, string>();
+  #strings = new Map<string, string>();
 
   private constructor() {
     this.defaultLocale = 'en';
     this.currentLocale = deviceLanguageCode();
     this.supportedLocales = ['zh', 'en', 'ja'];
-    this._initLocale();
+    this.#initLocale();
   }
 
   static get instance(): AppConfig {
-    AppConfig._instance ??= new AppConfig();
-    return AppConfig._instance;
+    AppConfig.#instance ??= new AppConfig();
+    return AppConfig.#instance;
   }
 
   /** Forgets the shared instance, so the next use starts afresh (a new app start in tests). */
   static reset(): void {
-    AppConfig._instance = undefined;
+    AppConfig.#instance = undefined;
   }
 
   get strings(): ReadonlyMap<string, string> {
-    return this._strings;
+    return this.#strings;
   }
 
   async init(): Promise<void> {
-    if (this._config !== undefined) return;
+    if (this.#config !== undefined) return;
     const log = (line: string) => platform().log(line);
     try {
       const config = decodeJsonObject(await platform().assets.loadText(CONFIG_ASSET), CONFIG_ASSET);
@@ -79,33 +79,33 @@ export class AppConfig {
         }
         this.defaultLocale = config.defaultLocale;
       }
-      this._initLocale();
-      this._config = config;
+      this.#initLocale();
+      this.#config = config;
     } catch (e) {
       log(`加载应用配置文件失败: ${errorText(e)}`);
-      this._config = {};
+      this.#config = {};
       return;
     }
-    await this._loadStrings();
+    await this.#loadStrings();
     log(`应用配置已加载，当前语言: ${this.currentLocale}`);
   }
 
   isMultiTab(): boolean {
-    const v = this._config?.isMultiTab;
+    const v = this.#config?.isMultiTab;
     return typeof v === 'boolean' ? v : true;
   }
 
   isShowSettings(): boolean {
-    const v = this._config?.isShowSettings;
+    const v = this.#config?.isShowSettings;
     return typeof v === 'boolean' ? v : true;
   }
 
   getAppVersion(): string {
-    const v = this._config?.appVersion;
+    const v = this.#config?.appVersion;
     return typeof v === 'string' ? v : '1.0.0';
   }
 
-  private _initLocale(): void {
+  #initLocale(): void {
     if (this.supportedLocales.includes(this.currentLocale)) {
       platform().log(`使用系统语言: ${this.currentLocale}`);
       return;
@@ -114,7 +114,7 @@ export class AppConfig {
     this.currentLocale = this.defaultLocale;
   }
 
-  private async _loadStrings(): Promise<void> {
+  async #loadStrings(): Promise<void> {
     const p = platform();
     let file = DEFAULT_STRINGS;
     if (this.currentLocale !== 'en') {
@@ -133,10 +133,10 @@ export class AppConfig {
         const name = el.attributes.get('name');
         if (name === undefined) continue;
         const text = innerText(el);
-        this._strings.set(name, text);
+        this.#strings.set(name, text);
         p.log(`加载字符串资源: ${name} = ${text}`);
       }
-      this.applicationName = this._strings.get('app_name');
+      this.applicationName = this.#strings.get('app_name');
       p.log(`从strings.xml读取到应用名称: ${this.applicationName ?? 'null'}`);
       if (this.applicationName === undefined) {
         this.applicationName = DEFAULT_APP_NAME;

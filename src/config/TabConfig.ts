@@ -11,19 +11,19 @@ const TAB_ASSET = 'assets/config/TabConfig.json';
 
 /** Which tab pages and sub-tab pages are shown, and in which order. */
 export class TabConfig {
-  private static _instance: TabConfig | undefined;
-  private _config: JsonObject | undefined;
+  static #instance: TabConfig | undefined;
+  #config: JsonObject | undefined;
 
   private constructor() {}
 
   static get instance(): TabConfig {
-    TabConfig._instance ??= new TabConfig();
-    return TabConfig._instance;
+    TabConfig.#instance ??= new TabConfig();
+    return TabConfig.#instance;
   }
 
   /** Forgets the shared instance (a new app start in tests). */
   static reset(): void {
-    TabConfig._instance = undefined;
+    TabConfig.#instance = undefined;
   }
 
   static init(): Promise<void> {
@@ -31,23 +31,23 @@ export class TabConfig {
   }
 
   async init(): Promise<void> {
-    if (this._config !== undefined) return;
+    if (this.#config !== undefined) return;
     try {
       const text = await platform().assets.loadText(TAB_ASSET);
       // A file holding just null leaves the configuration unset; treat it like any unusable file.
-      this._config = decodeJsonObject(text, TAB_ASSET);
+      this.#config = decodeJsonObject(text, TAB_ASSET);
       platform().log(`标签配置文件已加载，当前语言: ${this.getCurrentLocale()}`);
     } catch (e) {
       platform().log(`加载标签配置文件失败: ${errorText(e)}`);
-      this._config = {};
+      this.#config = {};
     }
   }
 
   private loaded(): JsonObject {
-    if (this._config === undefined) {
+    if (this.#config === undefined) {
       throw new StateError('TabConfig not initialized. Call init() first.');
     }
-    return this._config;
+    return this.#config;
   }
 
   getTabConfig(tabKey: string): JsonValue | undefined {

@@ -11,6 +11,11 @@ export interface TextRow {
   fallback?: string;
 }
 
+/** A text row from its three languages (and a fallback other than zh). */
+export function textRow(zh: string, ja: string, en: string, fallback?: string): TextRow {
+  return { zh, ja, en, fallback };
+}
+
 /** A text set: the app's texts in one language. */
 export abstract class AppLocalizations {
   abstract readonly localeName: LanguageCode;
@@ -79,19 +84,19 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
 }
 
 /** The provider of the text sets. */
-class _AppLocalizationsDelegate {
+class AppLocalizationsDelegate {
   isSupported(locale: string): boolean {
     return (SUPPORTED_LANGUAGES as readonly string[]).includes(languageCodeOf(locale));
   }
   load(locale: string): AppLocalizations {
     return lookupAppLocalizations(locale);
   }
-  shouldReload(_old: _AppLocalizationsDelegate): boolean {
+  shouldReload(_previous: AppLocalizationsDelegate): boolean {
     return false;
   }
 }
 
-export const appLocalizationsDelegate = new _AppLocalizationsDelegate();
+export const appLocalizationsDelegate = new AppLocalizationsDelegate();
 
 /**
  * The locale resolution: the first supported language (en, ja, zh in that order) whose code

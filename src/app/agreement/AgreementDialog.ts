@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { PendingText, TextViewerDialog } from '../settings/TextViewerDialog';
-import { agreementTexts as T } from '../settings/texts';
 import { DialogState, dialogs, dialogView } from '../state/dialogs';
+import { agreementTexts as T } from './texts';
 
 export const USER_AGREEMENT = 'assets/agreements/user_agreement.txt';
 export const PRIVACY_POLICY = 'assets/agreements/privacy_policy.txt';
@@ -13,28 +13,28 @@ export const FEEDBACK = 'assets/agreements/feedback.txt';
  */
 export class AgreementDialog extends DialogState {
   readonly view = dialogView<AgreementDialog>(() =>
-    import('../settings/views').then((m) => m.views.agreement),
+    import('./AgreementView').then((m) => m.AgreementView),
   );
   override readonly barrierDismissible = false;
-  _isChecked = false;
-  readonly _userAgreementFuture: PendingText;
-  readonly _privacyPolicyFuture: PendingText;
-  readonly _userFeedBack: PendingText;
+  isTicked = false;
+  readonly userAgreementText: PendingText;
+  readonly privacyPolicyText: PendingText;
+  readonly feedbackText: PendingText;
 
   constructor(readonly onAccepted: () => Promise<void> | void) {
     super();
-    this._userAgreementFuture = this._loadAsset(USER_AGREEMENT);
-    this._privacyPolicyFuture = this._loadAsset(PRIVACY_POLICY);
-    this._userFeedBack = this._loadAsset(FEEDBACK);
+    this.userAgreementText = this.loadText(USER_AGREEMENT);
+    this.privacyPolicyText = this.loadText(PRIVACY_POLICY);
+    this.feedbackText = this.loadText(FEEDBACK);
   }
 
-  _loadAsset(key: string): PendingText {
+  loadText(key: string): PendingText {
     return new PendingText(() => platform().assets.loadText(key));
   }
 
   setChecked(value: boolean | undefined): void {
     this.update(() => {
-      this._isChecked = value ?? false;
+      this.isTicked = value ?? false;
     });
   }
 
@@ -43,26 +43,26 @@ export class AgreementDialog extends DialogState {
   }
 
   confirm(): void {
-    if (!this._isChecked) return;
+    if (!this.isTicked) return;
     void Promise.resolve()
       .then(() => this.onAccepted())
       .catch(() => undefined);
     this.close();
   }
 
-  _showAgreement(title: typeof T.userAgreementTitle, text: PendingText): Promise<void> {
+  showText(title: typeof T.userAgreementTitle, text: PendingText): Promise<void> {
     return dialogs()
       .open(new TextViewerDialog(title, text, undefined, T.close))
       .then(() => undefined);
   }
 
   showUserAgreement(): Promise<void> {
-    return this._showAgreement(T.userAgreementTitle, this._userAgreementFuture);
+    return this.showText(T.userAgreementTitle, this.userAgreementText);
   }
   showPrivacyPolicy(): Promise<void> {
-    return this._showAgreement(T.privacyPolicyTitle, this._privacyPolicyFuture);
+    return this.showText(T.privacyPolicyTitle, this.privacyPolicyText);
   }
   showFeedback(): Promise<void> {
-    return this._showAgreement(T.feedbackTitle, this._userFeedBack);
+    return this.showText(T.feedbackTitle, this.feedbackText);
   }
 }

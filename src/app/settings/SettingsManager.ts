@@ -56,13 +56,15 @@ export function onSettingsDialogClosed(fn: () => void): () => void {
 }
 
 export class SettingsDialog extends DialogState {
-  readonly view = dialogView<SettingsDialog>(() => import('./views').then((m) => m.views.settings));
+  readonly view = dialogView<SettingsDialog>(() =>
+    import('./SettingsViews').then((m) => m.settingsViews.settings),
+  );
   readonly pageButtons: BooleanSettingItem;
 
   constructor(readonly manager: SettingsManager) {
     super();
     const db = AppDatabase.instance;
-    this.pageButtons = manager._buildBooleanSettingItem(
+    this.pageButtons = manager.switchItem(
       T.pageButtons,
       () => db.getPageButtonsVisibility(),
       (v) => db.savePageButtonsVisibility(v),
@@ -84,43 +86,45 @@ export class SettingsDialog extends DialogState {
   }
 
   showUserAgreement(): Promise<void> {
-    return this.manager._showAgreement(this, T.userAgreement, this.manager._userAgreementFuture);
+    return this.manager.showText(this, T.userAgreement, this.manager.userAgreementText);
   }
   showPrivacyPolicy(): Promise<void> {
-    return this.manager._showAgreement(this, T.privacyPolicy, this.manager._privacyPolicyFuture);
+    return this.manager.showText(this, T.privacyPolicy, this.manager.privacyPolicyText);
   }
   showFeedback(): Promise<void> {
-    return this.manager._showAgreement(this, T.feedback, this.manager._userFeedBack);
+    return this.manager.showText(this, T.feedback, this.manager.feedbackText);
   }
 }
 
 export class AboutDialog extends DialogState {
-  readonly view = dialogView<AboutDialog>(() => import('./views').then((m) => m.views.about));
+  readonly view = dialogView<AboutDialog>(() =>
+    import('./SettingsViews').then((m) => m.settingsViews.about),
+  );
   readonly name = AppConfig.instance.applicationName ?? DEFAULT_APP_NAME;
   readonly version = AppConfig.instance.getAppVersion();
 }
 
 /** The dialogs behind the settings button. */
 export class SettingsManager {
-  private static _instance: SettingsManager | undefined;
-  readonly _userAgreementFuture: PendingText;
-  readonly _privacyPolicyFuture: PendingText;
-  readonly _userFeedBack: PendingText;
+  static #instance: SettingsManager | undefined;
+  readonly userAgreementText: PendingText;
+  readonly privacyPolicyText: PendingText;
+  readonly feedbackText: PendingText;
 
   private constructor() {
     const load = (key: string) => new PendingText(() => platform().assets.loadText(key));
-    this._userAgreementFuture = load(USER_AGREEMENT);
-    this._privacyPolicyFuture = load(PRIVACY_POLICY);
-    this._userFeedBack = load(FEEDBACK);
+    this.userAgreementText = load(USER_AGREEMENT);
+    this.privacyPolicyText = load(PRIVACY_POLICY);
+    this.feedbackText = load(FEEDBACK);
   }
 
   static get instance(): SettingsManager {
-    SettingsManager._instance ??= new SettingsManager();
-    return SettingsManager._instance;
+    SettingsManager.#instance ??= new SettingsManager();
+    return SettingsManager.#instance;
   }
 
   static reset(): void {
-    SettingsManager._instance = undefined;
+    SettingsManager.#instance = undefined;
   }
 
   showSettingsDialog(): Promise<void> {
@@ -135,7 +139,7 @@ export class SettingsManager {
       .then(() => undefined);
   }
 
-  _buildBooleanSettingItem(
+  switchItem(
     label: TextRow,
     read: () => Promise<boolean>,
     store: (v: boolean) => Promise<void>,
@@ -145,7 +149,7 @@ export class SettingsManager {
   }
 
   /** Closes the settings dialog and shows the text; the settings dialog does not come back. */
-  _showAgreement(settings: SettingsDialog, title: TextRow, text: PendingText): Promise<void> {
+  showText(settings: SettingsDialog, title: TextRow, text: PendingText): Promise<void> {
     settings.close();
     return dialogs()
       .open(new TextViewerDialog(title, text, T.loadFailed, T.viewerClose))

@@ -24,7 +24,7 @@ export class PendingText {
 /** A viewer of one agreement text: a spinner until the text is there, then title, text, close. */
 export class TextViewerDialog extends DialogState {
   readonly view = dialogView<TextViewerDialog>(() =>
-    import('./views').then((m) => m.views.textViewer),
+    import('./SettingsViews').then((m) => m.settingsViews.textViewer),
   );
 
   constructor(

@@ -9,17 +9,15 @@ import {
 } from '../../l10n/AppLocalizations';
 import { AppDatabase } from '../../storage/AppDatabase';
 import { AgreementDialog } from '../agreement/AgreementDialog';
-import { MultiTabWithSubTabAppState } from '../shell/HomeScreenState';
+import { HomeScreenState } from '../shell/HomeScreenState';
 import { AboutDialog, SettingsDialog, SettingsManager } from './SettingsManager';
 import { TextViewerDialog } from './TextViewerDialog';
 import { settingsTexts } from './texts';
 
-const tick = () => new Promise((r) => setTimeout(r, 5));
-
 async function startHome(opts: Parameters<typeof freshStart>[0] = {}) {
   const s = freshStart(opts);
   await AppConfig.instance.init();
-  const home = new MultiTabWithSubTabAppState({});
+  const home = new HomeScreenState({});
   home.start();
   await vi.waitFor(() => expect(s.dialogs.top(AgreementDialog)).toBeDefined());
   return { ...s, home, agreement: () => s.dialogs.top(AgreementDialog) };
@@ -35,7 +33,7 @@ describe('consent check', () => {
     d?.setChecked(true);
     d?.setChecked(false);
     d?.setChecked(undefined);
-    expect(d?._isChecked).toBe(false);
+    expect(d?.isTicked).toBe(false);
     d?.setChecked(true);
     d?.confirm();
     expect(d?.closed).toBe(true);
@@ -46,23 +44,24 @@ describe('consent check', () => {
   });
 
   it('cancel closes without recording; a tap outside does nothing', async () => {
-    const { agreement } = await startHome();
+    const { agreement, p } = await startHome();
     const d = agreement();
     d?.dismiss();
     expect(d?.closed).toBe(false);
     d?.cancel();
     expect(d?.closed).toBe(true);
-    await tick();
+    await p.flushFrames();
     expect(await AppDatabase.instance.isAgreementAccepted()).toBe(false);
   });
 
   it('no dialog when the consent is stored', async () => {
     const s = freshStart();
     await AppDatabase.instance.saveAgreementAccepted();
-    const home = new MultiTabWithSubTabAppState({});
+    const home = new HomeScreenState({});
     home.start();
-    await tick();
-    await tick();
+    // The database answers in call order, so this read ends after the home screen's check.
+    await AppDatabase.instance.isAgreementAccepted();
+    await s.p.flushFrames();
     expect(s.dialogs.list()).toHaveLength(0);
   });
 
@@ -72,7 +71,7 @@ describe('consent check', () => {
     if (!d) throw new Error('no dialog');
     const first = d.showPrivacyPolicy();
     const v1 = dialogs.top(TextViewerDialog);
-    await d._privacyPolicyFuture.settled;
+    await d.privacyPolicyText.settled;
     const text = v1?.shownText((r) => r.zh);
     expect(text).toContain('隐私');
     v1?.close();
@@ -83,7 +82,7 @@ describe('consent check', () => {
     v2?.close();
     void d.showFeedback();
     const v3 = dialogs.top(TextViewerDialog);
-    await d._userFeedBack.settled;
+    await d.feedbackText.settled;
     expect(v3?.shownText((r) => r.zh)).toBe('');
     expect(pickText(v3?.title ?? { zh: '', ja: '', en: '' }, undefined)).toBe('建议与反馈');
   });
@@ -115,7 +114,7 @@ describe('settings dialogs', () => {
     expect(d?.closed).toBe(true);
     const v = dialogs.top(TextViewerDialog);
     expect(v?.title.zh).toBe('建议反馈');
-    await SettingsManager.instance._userFeedBack.settled;
+    await SettingsManager.instance.feedbackText.settled;
     expect(v?.shownText((r) => r.zh)).toBe('内容加载失败');
   });
 

@@ -1,7 +1,3 @@
-import ChangeCircleSharpIcon from '@mui/icons-material/ChangeCircleSharp';
-import EditOffRoundedIcon from '@mui/icons-material/EditOffRounded';
-import MenuBookSharpIcon from '@mui/icons-material/MenuBookSharp';
-import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import TabIcon from '@mui/icons-material/Tab';
 import {
   AppBar,
@@ -16,17 +12,9 @@ import { type ReactElement, useState } from 'react';
 import { LocalizationHelper } from '../../l10n/LocalizationHelper';
 import { usePageState } from '../state/usePageState';
 import { useLocalizations } from '../ui/localizations';
-import { MultiTabWithSubTabAppState, TAB_ONLY_ONE, type TabKey } from './HomeScreenState';
-import { Tab_ONLY_ONE } from './placeholders';
-import { TAB_PAGES } from './tabPages';
-
-const TAB_ICONS: Record<string, () => ReactElement> = {
-  tab1: () => <MenuBookSharpIcon />,
-  tab2: () => <ChangeCircleSharpIcon />,
-  tab3: () => <PrivacyTipIcon />,
-  tab4: () => <EditOffRoundedIcon />,
-  tab5: () => <EditOffRoundedIcon />,
-};
+import { HomeScreenState } from './HomeScreenState';
+import { SINGLE_PAGE_KEY, SinglePage, tabEntry } from './registry';
+import { TabPageView } from './TabPageView';
 
 export interface HomeSlots {
   /** Actions of the home app bar (the settings button). */
@@ -34,23 +22,23 @@ export interface HomeSlots {
 }
 
 /** The home screen: the visible tab pages under a bottom navigation bar. */
-export function MultiTabWithSubTabApp({ appBarActions }: HomeSlots) {
-  const state = usePageState(() => new MultiTabWithSubTabAppState({}));
+export function HomeScreen({ appBarActions }: HomeSlots) {
+  const state = usePageState(() => new HomeScreenState({}));
   const set = useLocalizations();
   const [pages] = useState(() => new Map<string, ReactElement>());
 
-  if (state._tabs.length === 0) return <Box data-testid="home-blank" sx={{ height: '100%' }} />;
+  if (state.pageKeys.length === 0) return <Box data-testid="home-blank" sx={{ height: '100%' }} />;
 
   const pageOf = (key: string): ReactElement => {
     let page = pages.get(key);
     if (!page) {
-      const Page = key === TAB_ONLY_ONE ? Tab_ONLY_ONE : TAB_PAGES[key as TabKey];
-      page = <Page />;
+      const tab = tabEntry(key);
+      page = key === SINGLE_PAGE_KEY || !tab ? <SinglePage /> : <TabPageView tab={tab} />;
       pages.set(key, page);
     }
     return page;
   };
-  const barKeys = state._isSingleTab ? [] : state.visibleTabKeys();
+  const barKeys = state.isSinglePage ? [] : state.visibleTabKeys();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -63,22 +51,22 @@ export function MultiTabWithSubTabApp({ appBarActions }: HomeSlots) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {state._tabs.map((key, i) => (
+        {state.pageKeys.map((key, i) => (
           <Box
             key={key}
             data-home-page={key}
-            hidden={!state._isSingleTab && i !== state._currentIndex}
+            hidden={!state.isSinglePage && i !== state.selectedIndex}
             sx={{ position: 'absolute', inset: 0 }}
           >
             {pageOf(key)}
           </Box>
         ))}
       </Box>
-      {state._isSingleTab ? null : (
+      {state.isSinglePage ? null : (
         <Paper elevation={10} square sx={{ bgcolor: '#fff' }}>
           <BottomNavigation
             showLabels
-            value={state._currentIndex}
+            value={state.selectedIndex}
             onChange={(_, i: number) => state.select(i)}
             sx={{
               bgcolor: '#fff',
@@ -96,7 +84,7 @@ export function MultiTabWithSubTabApp({ appBarActions }: HomeSlots) {
                 key={key}
                 data-tabkey={key}
                 label={LocalizationHelper.getTabName(set, key)}
-                icon={(TAB_ICONS[key] ?? (() => <TabIcon />))()}
+                icon={tabEntry(key)?.icon() ?? <TabIcon />}
               />
             ))}
           </BottomNavigation>

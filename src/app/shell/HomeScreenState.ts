@@ -4,42 +4,37 @@ import { AppDatabase } from '../../storage/AppDatabase';
 import { AgreementDialog } from '../agreement/AgreementDialog';
 import { dialogs } from '../state/dialogs';
 import { PageState } from '../state/PageState';
-
-export const TAB_KEYS = ['tab1', 'tab2', 'tab3', 'tab4', 'tab5'] as const;
-export type TabKey = (typeof TAB_KEYS)[number];
-
-/** The single page shown when the app is not in multi-tab mode. */
-export const TAB_ONLY_ONE = 'Tab_ONLY_ONE';
+import { SINGLE_PAGE_KEY, tabEntry } from './registry';
 
 /** The home screen: which pages it shows and which of them is selected. */
-export class MultiTabWithSubTabAppState extends PageState {
-  /** Page keys in display order: tab keys, or just TAB_ONLY_ONE. */
-  _tabs: string[] = [];
-  _currentIndex = 0;
-  _isSingleTab = false;
+export class HomeScreenState extends PageState {
+  /** Page keys in display order: tab keys, or just the single page's key. */
+  pageKeys: string[] = [];
+  selectedIndex = 0;
+  isSinglePage = false;
 
   override init(): void {
-    void this._initTabs();
-    void this._checkAgreementStatus();
+    void this.loadTabs();
+    void this.askForAgreementUnlessGiven();
   }
 
   /** Shows the agreement dialog after the next frame unless the consent is stored. */
-  async _checkAgreementStatus(): Promise<void> {
+  async askForAgreementUnlessGiven(): Promise<void> {
     if (await AppDatabase.instance.isAgreementAccepted()) return;
-    this.afterNextFrame(() => this._showAgreementDialog());
+    this.afterNextFrame(() => this.showAgreementDialog());
   }
 
-  _showAgreementDialog(): void {
+  showAgreementDialog(): void {
     void dialogs().open(new AgreementDialog(() => AppDatabase.instance.saveAgreementAccepted()));
   }
 
-  async _initTabs(): Promise<void> {
+  async loadTabs(): Promise<void> {
     await TabConfig.init();
     const visible = this.visibleTabKeys();
     const single = !AppConfig.instance.isMultiTab() || visible.length < 2;
     this.update(() => {
-      this._isSingleTab = single;
-      this._tabs = single ? [TAB_ONLY_ONE] : visible;
+      this.isSinglePage = single;
+      this.pageKeys = single ? [SINGLE_PAGE_KEY] : visible;
     });
   }
 
@@ -48,15 +43,13 @@ export class MultiTabWithSubTabAppState extends PageState {
    * that names none of the five pages is left out, so labels and pages stay in step.
    */
   visibleTabKeys(): string[] {
-    return TabConfig.instance
-      .visibleTabKeys()
-      .filter((k): k is TabKey => (TAB_KEYS as readonly string[]).includes(k));
+    return TabConfig.instance.visibleTabKeys().filter((k) => tabEntry(k) !== undefined);
   }
 
   select(i: number): void {
-    if (i === this._currentIndex) return;
+    if (i === this.selectedIndex) return;
     this.update(() => {
-      this._currentIndex = i;
+      this.selectedIndex = i;
     });
   }
 }

@@ -4,16 +4,19 @@ import { PageState } from '../state/PageState';
 /** The selected sub-tab and how many there are. */
 export class SubTabController {
   private listeners = new Set<() => void>();
+  #index: number;
   constructor(
     readonly length: number,
-    private _index = 0,
-  ) {}
+    index = 0,
+  ) {
+    this.#index = index;
+  }
   get index(): number {
-    return this._index;
+    return this.#index;
   }
   animateTo(i: number): void {
-    if (i === this._index || i < 0 || i >= this.length) return;
-    this._index = i;
+    if (i === this.#index || i < 0 || i >= this.length) return;
+    this.#index = i;
     for (const l of this.listeners) l();
   }
   addListener(fn: () => void): void {
@@ -31,24 +34,27 @@ export class SubTabController {
  * State of a tab page: the visible sub-tab pages in configuration order and the sub-tab
  * controller. Sub-tab pages are known by key; the view makes one page per key and keeps it.
  */
-export abstract class TabPageState extends PageState {
-  abstract readonly tabKey: string;
-  /** The page's own four sub-tab keys. */
-  abstract readonly ownSubTabKeys: readonly string[];
-  _subTabs: string[] = [];
-  _tabController = new SubTabController(0);
+export class TabPageState extends PageState {
+  subTabs: string[] = [];
+  subTabController = new SubTabController(0);
 
-  private readonly _handleTabChange = () => this.update();
+  readonly #redraw = () => this.update();
 
-  override init(): void {
-    this.update(() => this._initSubTabs());
+  constructor(
+    readonly tabKey: string,
+    /** The page's own sub-tab keys. */
+    readonly ownSubTabKeys: readonly string[],
+  ) {
+    super({});
   }
 
-  _initSubTabs(): void {
-    // A key that names none of this page's own pages gets no page and no tab.
-    this._subTabs = this.visibleSubTabKeys();
-    this._tabController = new SubTabController(this._subTabs.length, 0);
-    this._tabController.addListener(this._handleTabChange);
+  override init(): void {
+    this.update(() => {
+      // A key that names none of this page's own pages gets no page and no tab.
+      this.subTabs = this.visibleSubTabKeys();
+      this.subTabController = new SubTabController(this.subTabs.length, 0);
+      this.subTabController.addListener(this.#redraw);
+    });
   }
 
   /** Recomputed at every build for the sub-tab bar's labels. */
@@ -59,11 +65,11 @@ export abstract class TabPageState extends PageState {
   }
 
   selectSubTab(i: number): void {
-    this._tabController.animateTo(i);
+    this.subTabController.animateTo(i);
   }
 
   override dispose(): void {
-    this._tabController.removeListener(this._handleTabChange);
-    this._tabController.dispose();
+    this.subTabController.removeListener(this.#redraw);
+    this.subTabController.dispose();
   }
 }

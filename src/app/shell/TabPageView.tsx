@@ -5,30 +5,27 @@ import { LocalizationHelper } from '../../l10n/LocalizationHelper';
 import { usePageState } from '../state/usePageState';
 import { tab11 } from '../tools/reader/openFromAppBar';
 import { useLocalizations } from '../ui/localizations';
-import { SUB_TAB_PAGES } from './registry';
-import type { TabPageState } from './TabPageState';
+import type { TabEntry } from './registry';
+import { TabPageState } from './TabPageState';
 
 const OPEN_FILE_LABEL = { zh: '打开文件', ja: 'ファイルを開く', en: 'Open file' };
 
-export interface TabPageViewProps {
-  create: () => TabPageState;
-  /** One icon per own sub-tab key, in key order. */
-  icons: ReactElement[];
-  /** The reading tab's file-open button while sub-tab 0 is selected. */
-  fileOpenAction?: boolean;
-  /** Show the app bar even when the title is empty. */
-  alwaysAppBar?: boolean;
-}
-
 /** A tab page: its title, its sub-tab bar when it has two or more sub-tabs, and their stack. */
-export function TabPageView({ create, icons, fileOpenAction, alwaysAppBar }: TabPageViewProps) {
-  const state = usePageState(create);
+export function TabPageView({ tab }: { tab: TabEntry }) {
+  const { fileOpenAction, alwaysAppBar } = tab;
+  const state = usePageState(
+    () =>
+      new TabPageState(
+        tab.key,
+        tab.subTabs.map((s) => s.key),
+      ),
+  );
   const set = useLocalizations();
   // Pages are made once per key and kept, so hidden tools keep their state.
   const [pages] = useState(() => new Map<string, ReactElement>());
   const title = LocalizationHelper.getTabTitle(set, state.tabKey);
-  const keys = state._subTabs;
-  const index = state._tabController.index;
+  const keys = state.subTabs;
+  const index = state.subTabController.index;
   const barKeys = state.isShown ? state.visibleSubTabKeys() : keys;
 
   const subTabBar =
@@ -49,7 +46,7 @@ export function TabPageView({ create, icons, fileOpenAction, alwaysAppBar }: Tab
         {barKeys.map((key) => (
           <Tab
             key={key}
-            icon={icons[state.ownSubTabKeys.indexOf(key)]}
+            icon={tab.subTabs.find((s) => s.key === key)?.icon()}
             iconPosition="top"
             label={LocalizationHelper.getTabName(set, key)}
             data-subtab={key}
@@ -63,7 +60,7 @@ export function TabPageView({ create, icons, fileOpenAction, alwaysAppBar }: Tab
       {keys.map((key, i) => {
         let page = pages.get(key);
         if (!page) {
-          const Page = SUB_TAB_PAGES[key];
+          const Page = tab.subTabs.find((s) => s.key === key)?.page ?? (() => null);
           page = <Page />;
           pages.set(key, page);
         }

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { freshStart } from '../../../tests/support/platform';
 import { AppConfig } from '../../config/AppConfig';
 import { TabConfig } from '../../config/TabConfig';
-import { MultiTabWithSubTabAppState, TAB_ONLY_ONE } from './HomeScreenState';
-import { _tab1State } from './tabPages';
+import { HomeScreenState } from './HomeScreenState';
+import { SINGLE_PAGE_KEY, tabEntry } from './registry';
+import { TabPageState } from './TabPageState';
 
 const APP = 'assets/config/AppConfig.json';
 const TABS = 'assets/config/TabConfig.json';
@@ -21,8 +22,8 @@ async function home(app: object, tabs: object | string) {
   });
   await AppConfig.instance.init();
   await TabConfig.init();
-  const s = new MultiTabWithSubTabAppState({});
-  await s._initTabs();
+  const s = new HomeScreenState({});
+  await s.loadTabs();
   return s;
 }
 
@@ -32,10 +33,10 @@ describe('home screen', () => {
       'multi-tab mode off',
       { isMultiTab: false },
       { tab1: tab(true), tab2: tab(true) },
-      [TAB_ONLY_ONE],
+      [SINGLE_PAGE_KEY],
     ],
-    ['one visible tab', {}, { tab1: tab(true), tab2: tab(false) }, [TAB_ONLY_ONE]],
-    ['no tab configuration', {}, '', [TAB_ONLY_ONE]],
+    ['one visible tab', {}, { tab1: tab(true), tab2: tab(false) }, [SINGLE_PAGE_KEY]],
+    ['no tab configuration', {}, '', [SINGLE_PAGE_KEY]],
     [
       'tab2 and tab5 in file order',
       {},
@@ -50,15 +51,15 @@ describe('home screen', () => {
     ],
   ])('%s', async (_, app, tabs, pages) => {
     const s = await home(app, tabs);
-    expect(s._tabs).toEqual(pages);
-    expect(s._isSingleTab).toBe(pages[0] === TAB_ONLY_ONE);
+    expect(s.pageKeys).toEqual(pages);
+    expect(s.isSinglePage).toBe(pages[0] === SINGLE_PAGE_KEY);
   });
 
   it('a tap on the selected item changes nothing', async () => {
     const s = await home({}, { tab1: tab(true), tab2: tab(true) });
     s.select(1);
     s.select(1);
-    expect(s._currentIndex).toBe(1);
+    expect(s.selectedIndex).toBe(1);
   });
 });
 
@@ -101,13 +102,14 @@ describe('tab page', () => {
     ],
   ] as [string, [string, boolean][], string[]][])('%s', async (_, subs, keys) => {
     await home({}, { tab1: tab(true, ...subs), tab2: tab(true) });
-    const s = new _tab1State({});
+    const reading = tabEntry('tab1');
+    const s = new TabPageState('tab1', reading?.subTabs.map((t) => t.key) ?? []);
     s.start();
-    expect(s._subTabs).toEqual(keys);
-    expect(s._tabController.length).toBe(keys.length);
-    expect(s._tabController.index).toBe(0);
+    expect(s.subTabs).toEqual(keys);
+    expect(s.subTabController.length).toBe(keys.length);
+    expect(s.subTabController.index).toBe(0);
     s.selectSubTab(keys.length - 1);
-    expect(s._tabController.index).toBe(Math.max(0, keys.length - 1));
+    expect(s.subTabController.index).toBe(Math.max(0, keys.length - 1));
     s.stop();
   });
 });

@@ -2,14 +2,12 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import {
   Box,
   Button,
-  Checkbox,
   CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
   Divider,
-  Link,
   List,
   ListItemButton,
   ListItemIcon,
@@ -17,52 +15,10 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import type { TextRow } from '../../l10n/AppLocalizations';
-import type { AgreementDialog } from '../agreement/AgreementDialog';
 import { useTr } from '../ui/localizations';
 import type { AboutDialog, SettingsDialog } from './SettingsManager';
 import type { TextViewerDialog } from './TextViewerDialog';
-import { agreementTexts as A, settingsTexts as S } from './texts';
-
-function AgreementDialogView({ state }: { state: AgreementDialog }) {
-  const t = useTr();
-  const link = (row: TextRow, onClick: () => void) => (
-    <Link component="button" type="button" underline="always" onClick={onClick}>
-      {t(row)}
-    </Link>
-  );
-  return (
-    <Dialog open onClose={() => state.dismiss()} aria-labelledby="agreement-title">
-      <DialogTitle id="agreement-title">{t(A.title)}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-          <Checkbox
-            checked={state._isChecked}
-            onChange={(e) => state.setChecked(e.target.checked)}
-            slotProps={{ input: { 'aria-labelledby': 'agreement-check-label' } }}
-            sx={{ p: 0, mr: 1.5, width: 36 }}
-          />
-          <Typography id="agreement-check-label" sx={{ fontSize: 16, flex: 1, pt: 0.25 }}>
-            {t(A.checkbox)}
-          </Typography>
-        </Box>
-        <Box sx={{ height: 10 }} />
-        <Box sx={{ display: 'flex', pl: '48px', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
-          {link(A.userAgreementLink, () => void state.showUserAgreement())}
-          <Typography component="span">{t(A.and)}</Typography>
-          {link(A.privacyPolicyLink, () => void state.showPrivacyPolicy())}
-          {link(A.feedbackLink, () => void state.showFeedback())}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.cancel()}>{t(A.cancel)}</Button>
-        <Button onClick={() => state.confirm()} disabled={!state._isChecked} variant="contained">
-          {t(A.confirm)}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+import { settingsTexts as S } from './texts';
 
 function TextViewerDialogView({ state }: { state: TextViewerDialog }) {
   const t = useTr();
@@ -149,8 +105,7 @@ function AboutDialogView({ state }: { state: AboutDialog }) {
   );
 }
 
-export const views = {
-  agreement: AgreementDialogView,
+export const settingsViews = {
   textViewer: TextViewerDialogView,
   settings: SettingsDialogView,
   about: AboutDialogView,
