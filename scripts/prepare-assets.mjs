@@ -389,9 +389,60 @@ function prepareFont() {
   log(`watermark font written to ${relative(ROOT, target)} (${sfnt.length} bytes)`);
 }
 
+/** The packages whose code or files ship in the built app, with the licence files they carry. */
+const SHIPPED_PACKAGES = [
+  ['react', ['LICENSE']],
+  ['react-dom', ['LICENSE']],
+  ['scheduler', ['LICENSE']],
+  ['@mui/material', ['LICENSE']],
+  ['@mui/system', ['LICENSE']],
+  ['@mui/icons-material', ['LICENSE']],
+  ['@emotion/react', ['LICENSE']],
+  ['@emotion/styled', ['LICENSE']],
+  ['pdfjs-dist', ['LICENSE']],
+  ['@embedpdf/pdfium', ['LICENSE', 'LICENSE.pdfium']],
+  ['harfbuzzjs', ['LICENSE']],
+  ['fflate', ['LICENSE']],
+  ['exifr', ['LICENSE']],
+  ['workbox-window', ['LICENSE']],
+  ['@fontsource/noto-sans-sc', ['LICENSE']],
+];
+
+/**
+ * public/assets/THIRD-PARTY-NOTICES.txt: the libraries inside the WebAssembly builds, then every
+ * shipped package's own licence files, so the About dialog can show them offline.
+ */
+function prepareNotices() {
+  const target = join(PUBLIC, 'assets', 'THIRD-PARTY-NOTICES.txt');
+  const inside = join(ROOT, 'scripts', 'notices', 'inside-wasm.txt');
+  const parts = [
+    'Third-party software in PDF Toolbox\n===================================\n',
+    readFileSync(inside, 'utf8'),
+  ];
+  for (const [name, files] of SHIPPED_PACKAGES) {
+    const dir = join(MODULES, name);
+    if (!existsSync(dir)) throw new Error(`${name} is not installed: run npm install`);
+    const { version, license } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    for (const file of files) {
+      const title = `${name} ${version} (${file}, ${license})`;
+      parts.push(
+        `${title}\n${'-'.repeat(title.length)}\n${readFileSync(join(dir, file), 'utf8').trim()}\n`,
+      );
+    }
+  }
+  const text = parts.join('\n');
+  if (existsSync(target) && readFileSync(target, 'utf8') === text) {
+    log('third-party notices up to date');
+    return;
+  }
+  writeAtomic(target, new TextEncoder().encode(text));
+  log(`third-party notices written to ${relative(ROOT, target)}`);
+}
+
 // Run only when invoked directly, so the converters can be imported by tests.
 if (process.argv[1] && SCRIPT === resolve(process.argv[1])) {
   prepareIcons();
   preparePdfjs();
   prepareFont();
+  prepareNotices();
 }

@@ -13,7 +13,11 @@ import { DialogHost } from './ui/DialogHost';
 import { useLocalizations } from './ui/localizations';
 import { NoticeHost } from './ui/NoticeHost';
 
-const theme = createTheme({ palette: { mode: 'light', primary: blue } });
+// Texts are shown as written: Material's buttons and tabs would otherwise upper-case them.
+const theme = createTheme({
+  palette: { mode: 'light', primary: blue },
+  typography: { button: { textTransform: 'none' } },
+});
 
 /** Resolves the display language from the device locale and loads its text set. */
 export function applyDeviceLocale(): void {

@@ -102,7 +102,24 @@ export class AboutDialog extends DialogState {
   );
   readonly name = AppConfig.instance.applicationName ?? DEFAULT_APP_NAME;
   readonly version = AppConfig.instance.getAppVersion();
+
+  /** Shows the licences of the libraries and the font the app ships, over this dialog. */
+  showThirdPartyNotices(): Promise<void> {
+    return dialogs()
+      .open(
+        new TextViewerDialog(
+          T.thirdPartyNotices,
+          SettingsManager.instance.thirdPartyNoticesText,
+          T.loadFailed,
+          T.viewerClose,
+        ),
+      )
+      .then(() => undefined);
+  }
 }
+
+/** The licences of everything the app ships, made at build time. */
+export const THIRD_PARTY_NOTICES = 'assets/THIRD-PARTY-NOTICES.txt';
 
 /** The dialogs behind the settings button. */
 export class SettingsManager {
@@ -110,12 +127,14 @@ export class SettingsManager {
   readonly userAgreementText: PendingText;
   readonly privacyPolicyText: PendingText;
   readonly feedbackText: PendingText;
+  readonly thirdPartyNoticesText: PendingText;
 
   private constructor() {
     const load = (key: string) => new PendingText(() => platform().assets.loadText(key));
     this.userAgreementText = load(USER_AGREEMENT);
     this.privacyPolicyText = load(PRIVACY_POLICY);
     this.feedbackText = load(FEEDBACK);
+    this.thirdPartyNoticesText = load(THIRD_PARTY_NOTICES);
   }
 
   static get instance(): SettingsManager {

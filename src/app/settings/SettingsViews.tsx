@@ -8,6 +8,7 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
+  Link,
   List,
   ListItemButton,
   ListItemIcon,
@@ -97,6 +98,15 @@ function AboutDialogView({ state }: { state: AboutDialog }) {
         <Typography>{`${t(S.versionLabel)} ${state.version}`}</Typography>
         <Box sx={{ height: 8 }} />
         <Typography>{t(S.description)}</Typography>
+        <Box sx={{ height: 8 }} />
+        <Link
+          component="button"
+          type="button"
+          underline="always"
+          onClick={() => void state.showThirdPartyNotices()}
+        >
+          {t(S.thirdPartyNotices)}
+        </Link>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state.close()}>{t(S.aboutButton)}</Button>

@@ -152,4 +152,27 @@ describe('settings dialogs', () => {
       t(settingsTexts.aboutButton),
     ]).toEqual([name, version, desc, button]);
   });
+
+  it('the about dialog shows the licences of the libraries inside the engine and the font', async () => {
+    const { dialogs } = freshStart({ languages: ['en'] });
+    await AppConfig.instance.init();
+    setActiveLocalizations(new AppLocalizationsEn());
+    void SettingsManager.instance.showAboutDialog();
+    void dialogs.top(AboutDialog)?.showThirdPartyNotices();
+    const viewer = dialogs.top(TextViewerDialog);
+    await viewer?.text.settled;
+    const text = viewer?.text.value ?? '';
+    for (const name of [
+      'PDFium',
+      'FreeType',
+      'qpdf',
+      'zlib',
+      'libjpeg',
+      'HarfBuzz',
+      'pdfjs-dist',
+    ]) {
+      expect(text).toContain(name);
+    }
+    expect(text).toContain('SIL OPEN FONT LICENSE');
+  });
 });

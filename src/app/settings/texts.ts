@@ -15,6 +15,7 @@ export const settingsTexts = {
     '',
   ),
   aboutButton: row('确认', '確認', 'Confirm', '确定'),
+  thirdPartyNotices: row('开源许可', 'オープンソースライセンス', 'Open-source licences'),
   userAgreement: row('用户协议', '利用規約', 'User Agreement'),
   privacyPolicy: row('隐私政策', 'プライバシーポリシー', 'Privacy Policy'),
   feedback: row('建议反馈', 'フィードバック', 'Feedback'),
