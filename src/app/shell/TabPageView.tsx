@@ -3,7 +3,7 @@ import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/ma
 import { type ReactElement, useState } from 'react';
 import { LocalizationHelper } from '../../l10n/LocalizationHelper';
 import { usePageState } from '../state/usePageState';
-import { tab11 } from '../tools/reader/openFromAppBar';
+import { appBarFileOpen } from '../tools/reader/openFromAppBar';
 import { useLocalizations } from '../ui/localizations';
 import type { TabEntry } from './registry';
 import { TabPageState } from './TabPageState';
@@ -91,7 +91,7 @@ export function TabPageView({ tab }: { tab: TabEntry }) {
               <IconButton
                 edge="end"
                 aria-label={set ? set.pick(OPEN_FILE_LABEL) : OPEN_FILE_LABEL.zh}
-                onClick={() => tab11.import()}
+                onClick={() => appBarFileOpen.run()}
               >
                 <FileOpenIcon />
               </IconButton>

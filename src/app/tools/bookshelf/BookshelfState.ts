@@ -1,23 +1,19 @@
-import type { Database, IntStoreRef } from '../../../docdb';
 import { tr } from '../../../l10n/AppLocalizations';
 import { platform } from '../../../platform';
-import { openDocumentsDatabase } from '../../../storage/AppDatabase';
+import { type Book, BookshelfStore } from '../../../storage/BookshelfStore';
 import { DialogState, dialogs, dialogView } from '../../state/dialogs';
 import { failureText } from '../../state/failures';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
-import type { Tab11Props } from '../reader/ReaderState';
-import { shelfTexts as T } from '../reader/texts';
-import { bookTitle, PdfBook } from './PdfBook';
-
-export const BOOKS_DB_FILE = 'books.db';
+import type { ReaderProps } from '../reader/ReaderState';
+import { bookshelfTexts as T } from './texts';
 
 /** The reader opened full screen over the home screen on one book. */
-export class ReaderPage extends DialogState {
-  readonly view = dialogView<ReaderPage>(() =>
-    import('../reader/ReaderView').then((m) => m.ReaderPageView),
+export class BookReaderDialog extends DialogState {
+  readonly view = dialogView<BookReaderDialog>(() =>
+    import('./BookshelfView').then((m) => m.BookReaderDialogView),
   );
-  constructor(readonly readerProps: Tab11Props) {
+  constructor(readonly readerProps: ReaderProps) {
     super();
   }
 }
@@ -25,80 +21,87 @@ export class ReaderPage extends DialogState {
 /** Asks before a book leaves the shelf; gives true for delete. */
 export class DeleteBookDialog extends DialogState<boolean> {
   readonly view = dialogView<DeleteBookDialog>(() =>
-    import('../reader/ReaderView').then((m) => m.DeleteBookDialogView),
+    import('./BookshelfView').then((m) => m.DeleteBookDialogView),
   );
-  constructor(readonly book: PdfBook) {
+  constructor(readonly book: Book) {
     super();
   }
 }
 
-/** The bookshelf: imported PDFs in "books.db", opened at the page where the user left them. */
-export class _tab12State extends PageState {
-  _books: PdfBook[] = [];
-  _isLoading = true;
-  _database: Database | undefined;
-  private _storeRef: IntStoreRef | undefined;
+/** The title of a picked file: its name with every ".pdf" removed (exact, case-sensitive). */
+export function bookTitle(path: string): string {
+  return path
+    .slice(path.lastIndexOf('/') + 1)
+    .split('.pdf')
+    .join('');
+}
 
-  get _store(): IntStoreRef {
-    if (!this._database) throw new Error('books.db is not open');
-    this._storeRef ??= this._database.intStore('books');
-    return this._storeRef;
+/** The bookshelf: imported PDFs in "books.db", opened at the page where the user left them. */
+export class BookshelfState extends PageState {
+  books: Book[] = [];
+  isLoading = true;
+  #store: BookshelfStore | undefined;
+
+  get #openedStore(): BookshelfStore {
+    if (!this.#store) throw new Error('books.db is not open');
+    return this.#store;
   }
 
   override init(): void {
-    void this._openDatabase().then(
-      () => this._loadBooks(),
+    void BookshelfStore.open().then(
+      (store) => {
+        this.#store = store;
+        return this.#loadBooks();
+      },
       (e) => {
-        platform().log(`${tr(T.loadFailed)}: ${failureText(e)}`);
+        this.#logLoadFailed(e);
         this.update(() => {
-          this._isLoading = false;
+          this.isLoading = false;
         });
       },
     );
   }
 
-  async _openDatabase(): Promise<void> {
-    this._database = await openDocumentsDatabase(BOOKS_DB_FILE);
+  #logLoadFailed(e: unknown): void {
+    platform().log(`${tr(T.loadFailed)}: ${failureText(e)}`);
   }
 
-  async _loadBooks(): Promise<void> {
+  async #loadBooks(): Promise<void> {
     this.update(() => {
-      this._isLoading = true;
+      this.isLoading = true;
     });
     try {
-      const records = await this._store.find();
-      const books: PdfBook[] = [];
-      for (const r of records) {
-        try {
-          books.push(PdfBook.fromJson(r.value, r.key));
-        } catch (e) {
-          // One unreadable record must not hide the others.
-          platform().log(`${tr(T.loadFailed)}: ${failureText(e)}`);
-        }
-      }
+      const books = await this.#openedStore.loadBooks((e) => this.#logLoadFailed(e));
       this.update(() => {
-        this._books = books;
-        this._isLoading = false;
+        this.books = books;
+        this.isLoading = false;
       });
     } catch (e) {
-      platform().log(`${tr(T.loadFailed)}: ${failureText(e)}`);
+      this.#logLoadFailed(e);
       this.update(() => {
-        this._isLoading = false;
+        this.isLoading = false;
       });
     }
   }
 
-  async _importPdfs(): Promise<void> {
+  /** The import button: every picked PDF with a path becomes a book at its first page. */
+  async importPdfs(): Promise<void> {
     try {
       const p = platform();
       const picked = await p.files.pickFiles({ extensions: ['pdf'], multiple: true });
       if (!picked) return;
       for (const file of picked) {
         if (!file.path) continue;
-        const book = new PdfBook(undefined, bookTitle(file.path), file.path, p.now(), 0);
-        await this._saveBook(book);
+        const book: Book = {
+          key: undefined,
+          title: bookTitle(file.path),
+          filePath: file.path,
+          addedDate: p.now(),
+          currentPage: 0,
+        };
+        await this.#saveBook(book);
         this.update(() => {
-          this._books = [...this._books, book];
+          this.books = [...this.books, book];
         });
       }
       notices().show(`${tr(T.importDone1)} ${picked.length} ${tr(T.importDone2)}`);
@@ -109,54 +112,56 @@ export class _tab12State extends PageState {
     }
   }
 
-  async _saveBook(book: PdfBook): Promise<void> {
+  /** Stores the book and gives it its key; a failure is logged and leaves it without one. */
+  async #saveBook(book: Book): Promise<void> {
     try {
-      book.id = await this._store.add(book.toJson());
+      book.key = await this.#openedStore.addBook(book);
     } catch (e) {
       platform().log(`${tr(T.saveFailed)}: ${failureText(e)}`);
     }
   }
 
-  async _openPdf(book: PdfBook): Promise<void> {
+  /** A tap on a card: the reader full screen at the book's page, keeping its progress. */
+  async openBook(book: Book): Promise<void> {
     if (!(await platform().fs.exists(book.filePath))) {
       notices().show(tr(T.missingFile));
       return;
     }
-    const page = new ReaderPage({
+    const page = new BookReaderDialog({
       initialFilePath: book.filePath,
       initialPageIndex: book.currentPage,
       showBackToBookshelf: true,
-      onPageIndexChanged: (p) => void this._progress(book, p),
+      onPageIndexChanged: (p) => void this.#keepProgress(book, p),
       onBack: () => page.close(),
     });
     await dialogs().open(page);
     this.update();
   }
 
-  private async _progress(book: PdfBook, p: number): Promise<void> {
-    book.currentPage = p;
-    if (book.id !== undefined) await this._updateBookPage(book.id, p);
+  async #keepProgress(book: Book, page: number): Promise<void> {
+    book.currentPage = page;
+    if (book.key !== undefined) await this.#updateBookPage(book.key, page);
   }
 
-  async _updateBookPage(id: number, page: number): Promise<void> {
+  async #updateBookPage(key: number, page: number): Promise<void> {
     try {
-      await this._store.update(id, new Map([['currentPage', page]]));
+      await this.#openedStore.updatePage(key, page);
     } catch (e) {
       platform().log(`${tr(T.progressFailed)}: ${failureText(e)}`);
     }
   }
 
   /** The long press: asks, then deletes on confirmation. */
-  async _confirmDelete(book: PdfBook): Promise<void> {
-    if (await dialogs().open(new DeleteBookDialog(book))) await this._deleteBook(book);
+  async confirmDelete(book: Book): Promise<void> {
+    if (await dialogs().open(new DeleteBookDialog(book))) await this.#deleteBook(book);
   }
 
-  async _deleteBook(book: PdfBook): Promise<void> {
-    if (book.id === undefined) return;
+  async #deleteBook(book: Book): Promise<void> {
+    if (book.key === undefined) return;
     try {
-      await this._store.delete(book.id);
+      await this.#openedStore.deleteBook(book.key);
       this.update(() => {
-        this._books = this._books.filter((b) => b !== book);
+        this.books = this.books.filter((b) => b !== book);
       });
       notices().show(`${tr(T.deleted)} ${book.title}`);
     } catch (e) {
@@ -167,7 +172,7 @@ export class _tab12State extends PageState {
   }
 
   /** The card's progress badge, or nothing at the first page. */
-  static badge(book: PdfBook): string | undefined {
+  static badge(book: Book): string | undefined {
     if (book.currentPage <= 0) return undefined;
     return `${tr(T.badgePrefix)}${book.currentPage + 1}${tr(T.badgeSuffix)}`;
   }

@@ -1,14 +1,15 @@
 import { tr } from '../../../l10n/AppLocalizations';
 import { platform } from '../../../platform';
 import { AppDatabase } from '../../../storage/AppDatabase';
+import { pickOnePdf, showAfterNextFrame } from '../../services/toolSteps';
 import { failureText } from '../../state/failures';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { PdfViewerControllerImpl } from '../../ui/pdfview/PdfViewerControllerImpl';
-import { tab11 } from './openFromAppBar';
+import { appBarFileOpen } from './openFromAppBar';
 import { readerTexts } from './texts';
 
-export interface Tab11Props {
+export interface ReaderProps {
   /** The file to open at start; absent reopens the last-read file. */
   initialFilePath?: string;
   /** 0-based page to show first. */
@@ -21,47 +22,50 @@ export interface Tab11Props {
 }
 
 /** The reader: one PDF, one page at a time, remembering the last file and page. */
-export class _tab11State extends PageState<Tab11Props> {
-  _pdfPath: string | undefined;
+export class ReaderState extends PageState<ReaderProps> {
+  /** The file on screen; undefined while none is (or between two files). */
+  pdfPath: string | undefined;
   readonly controller = new PdfViewerControllerImpl();
-  _totalPages = 0;
-  _currentPage = 0;
-  _isLoading = false;
-  _showPageButtons = false;
-  private unregister: (() => void) | undefined;
+  totalPages = 0;
+  /** 0-based page on screen. */
+  currentPage = 0;
+  isLoading = false;
+  /** The page-button switch of the settings. */
+  pageButtonsEnabled = false;
+  #unregisterFileOpen: (() => void) | undefined;
 
   get initialPageIndex(): number {
     return this.props.initialPageIndex ?? 0;
   }
 
   override init(): void {
-    this.unregister = tab11.registerImportAction(() => void this._pickPdf());
-    void this._loadSettings();
+    this.#unregisterFileOpen = appBarFileOpen.register(() => void this.pickPdf());
+    void this.loadPageButtonsSetting();
     const initial = this.props.initialFilePath;
     if (initial === undefined) {
-      void this._loadLastRead();
+      void this.#reopenLastRead();
     } else {
-      this._loadPdf(initial);
-      if (this.initialPageIndex > 0) this._currentPage = this.initialPageIndex;
+      this.openPdf(initial);
+      if (this.initialPageIndex > 0) this.currentPage = this.initialPageIndex;
     }
   }
 
   override dispose(): void {
-    this.unregister?.();
-    void this._saveLastRead();
+    this.#unregisterFileOpen?.();
+    void this.#saveLastRead();
     this.controller.dispose();
   }
 
   /** Reads the page-button switch; runs at start and whenever the surroundings change. */
-  async _loadSettings(): Promise<void> {
+  async loadPageButtonsSetting(): Promise<void> {
     const visible = await AppDatabase.instance.getPageButtonsVisibility();
     if (!this.isShown) return;
     this.update(() => {
-      this._showPageButtons = visible;
+      this.pageButtonsEnabled = visible;
     });
   }
 
-  async _loadLastRead(): Promise<void> {
+  async #reopenLastRead(): Promise<void> {
     try {
       const last = await AppDatabase.instance.loadLastRead();
       if (!last) return;
@@ -71,68 +75,70 @@ export class _tab11State extends PageState<Tab11Props> {
         platform().log(`上次阅读的PDF文件不存在: ${path}`);
         return;
       }
-      this._loadPdf(path);
-      this._currentPage = page;
+      this.openPdf(path);
+      this.currentPage = page;
       this.afterNextFrame(() => {
-        if (this._currentPage > 0) this.controller.jumpToPage(this._currentPage + 1);
+        if (this.currentPage > 0) this.controller.jumpToPage(this.currentPage + 1);
       });
     } catch (e) {
       platform().log(`加载上次阅读记录时出错: ${failureText(e)}`);
     }
   }
 
-  async _pickPdf(): Promise<void> {
-    const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: false });
-    const path = picked?.[0]?.path;
-    if (!path || !this.isShown) return;
-    this._loadPdf(path);
+  /** The file-open button: the picked PDF replaces the one on screen. */
+  async pickPdf(): Promise<void> {
+    const picked = await pickOnePdf();
+    if (!picked || !this.isShown) return;
+    this.openPdf(picked.path);
   }
 
-  _loadPdf(path: string): void {
-    if (path === this._pdfPath) return;
-    this.update(() => {
-      this._pdfPath = undefined;
-      this._totalPages = 0;
-      this._currentPage = 0;
-      this._isLoading = true;
-    });
-    this.afterNextFrame(() => {
-      this.update(() => {
-        this._pdfPath = path;
-      });
-      void this._saveLastRead();
-      if (this.initialPageIndex > 0) {
-        this._currentPage = this.initialPageIndex;
-        this.afterNextFrame(() => this.controller.jumpToPage(this.initialPageIndex + 1));
-      }
-    });
+  /** Shows the file from its first page (or the initial page); the file on screen stays as is. */
+  openPdf(path: string): void {
+    if (path === this.pdfPath) return;
+    showAfterNextFrame(
+      this,
+      () => {
+        this.pdfPath = undefined;
+        this.totalPages = 0;
+        this.currentPage = 0;
+        this.isLoading = true;
+      },
+      () => {
+        this.pdfPath = path;
+        void this.#saveLastRead();
+        if (this.initialPageIndex > 0) {
+          this.currentPage = this.initialPageIndex;
+          this.afterNextFrame(() => this.controller.jumpToPage(this.initialPageIndex + 1));
+        }
+      },
+    );
   }
 
-  async _saveLastRead(): Promise<void> {
-    if (this._pdfPath !== undefined) {
-      await AppDatabase.instance.saveLastRead(this._pdfPath, this._currentPage);
+  async #saveLastRead(): Promise<void> {
+    if (this.pdfPath !== undefined) {
+      await AppDatabase.instance.saveLastRead(this.pdfPath, this.currentPage);
     }
   }
 
   onDocumentLoaded(pageCount: number): void {
     this.update(() => {
-      this._totalPages = pageCount;
-      this._isLoading = false;
+      this.totalPages = pageCount;
+      this.isLoading = false;
     });
     // A remembered page past the end is ignored: the document opens at its first page.
-    if (this._currentPage > 0 && this._currentPage < this._totalPages) {
-      const target = this._currentPage + 1;
+    if (this.currentPage > 0 && this.currentPage < this.totalPages) {
+      const target = this.currentPage + 1;
       this.afterNextFrame(() => this.controller.jumpToPage(target));
     }
   }
 
   onPageChanged(pageNumber: number): void {
     const index = pageNumber - 1;
-    if (index === this._currentPage) return;
+    if (index === this.currentPage) return;
     this.update(() => {
-      this._currentPage = index;
+      this.currentPage = index;
     });
-    void this._saveLastRead();
+    void this.#saveLastRead();
     this.props.onPageIndexChanged?.(index);
   }
 
@@ -142,15 +148,15 @@ export class _tab11State extends PageState<Tab11Props> {
   }
 
   previousPage(): void {
-    if (this._currentPage > 0) this.controller.previousPage();
+    if (this.currentPage > 0) this.controller.previousPage();
   }
 
   nextPage(): void {
-    if (this._currentPage < this._totalPages - 1) this.controller.nextPage();
+    if (this.currentPage < this.totalPages - 1) this.controller.nextPage();
   }
 
-  /** Whether the page buttons show. */
+  /** Whether the page buttons show: the switch is on and a document is loaded. */
   get pageButtonsShown(): boolean {
-    return this._showPageButtons && this._pdfPath !== undefined && this._totalPages !== 0;
+    return this.pageButtonsEnabled && this.pdfPath !== undefined && this.totalPages !== 0;
   }
 }

@@ -3,19 +3,20 @@
 // action of the latest reader still alive, so once the bookshelf's reader has closed it reaches
 // the sub-tab reader again.
 
-const importActions: (() => void)[] = [];
+const pickActions: (() => void)[] = [];
 
-export const tab11 = {
+/** The reading tab's file-open button, as the readers see it. */
+export const appBarFileOpen = {
   /** Runs the pick action of the latest live reader; does nothing while there is none. */
-  import(): void {
-    importActions.at(-1)?.();
+  run(): void {
+    pickActions.at(-1)?.();
   },
   /** Registers a reader's pick action; gives the function that removes it again. */
-  registerImportAction(action: () => void): () => void {
-    importActions.push(action);
+  register(action: () => void): () => void {
+    pickActions.push(action);
     return () => {
-      const i = importActions.lastIndexOf(action);
-      if (i >= 0) importActions.splice(i, 1);
+      const i = pickActions.lastIndexOf(action);
+      if (i >= 0) pickActions.splice(i, 1);
     };
   },
 };

@@ -18,33 +18,3 @@ export const readerTexts = {
   previous: row('上一页', '前のページ', 'Previous page'),
   next: row('下一页', '次のページ', 'Next page'),
 };
-
-export const shelfTexts = {
-  title: row('书架', '本棚', 'Bookshelf'),
-  importLabel: row('导入PDF文件', 'PDFファイルをインポート', 'Import PDF file'),
-  empty: row('书架空空如也', '本棚は空です', 'Bookshelf is empty'),
-  importDone1: row('成功导入', 'インポートに成功しました', 'Successfully imported'),
-  importDone2: row('个PDF文件', 'PDFファイル', 'PDF files'),
-  importFailed: row('导入PDF失败', 'PDFのインポートに失敗しました', 'Failed to import PDF'),
-  saveFailed: row('保存书籍失败', '本の保存に失敗しました', 'Failed to save book'),
-  loadFailed: row('加载书籍失败', '本の読み込みに失敗しました', 'Failed to load books'),
-  missingFile: row(
-    '文件不存在或已被移动',
-    'ファイルが存在しないか移動されました',
-    'File does not exist or has been moved',
-  ),
-  progressFailed: row(
-    '更新阅读进度失败',
-    '読書進捗の更新に失敗しました',
-    'Failed to update reading progress',
-  ),
-  confirmTitle: row('删除确认', '削除の確認', 'Delete Confirmation'),
-  confirmBefore: row('确定要删除《', '「', "Are you sure you want to delete '"),
-  confirmAfter: row('》吗？', '」を削除してもよろしいですか？', "'?"),
-  cancel: row('取消', 'キャンセル', 'Cancel'),
-  delete: row('删除', '削除', 'Delete'),
-  deleted: row('已删除', '削除されました', 'Deleted'),
-  deleteFailed: row('删除书籍失败', '本の削除に失敗しました', 'Failed to delete book'),
-  badgePrefix: row('页面', 'ページ', 'Page', '第'),
-  badgeSuffix: row('页', '', ''),
-};

@@ -1,0 +1,157 @@
+import { promises as fsp, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { headerLine } from '../../../../tests/support/docdb/scratch';
+import { textPdf } from '../../../../tests/support/pdfFixtures';
+import { freshStart } from '../../../../tests/support/platform';
+import {
+  type AppLocalizations,
+  AppLocalizationsEn,
+  AppLocalizationsJa,
+  AppLocalizationsZh,
+  setActiveLocalizations,
+} from '../../../l10n/AppLocalizations';
+import type { NodePlatform } from '../../../platform/node/NodePlatform';
+import { AppDatabase } from '../../../storage/AppDatabase';
+import { BookshelfStore } from '../../../storage/BookshelfStore';
+import { ReaderState } from '../reader/ReaderState';
+import { BookReaderDialog, BookshelfState, bookTitle, DeleteBookDialog } from './BookshelfState';
+
+function pdfFile(dir: string, name: string, pages = 10) {
+  const file = path.join(dir, name);
+  writeFileSync(file, textPdf(pages));
+  return file;
+}
+
+const booksFile = (p: NodePlatform) => path.join(p.root, 'documents', 'books.db');
+
+async function shelf() {
+  const s = new BookshelfState({});
+  s.start();
+  await vi.waitFor(() => expect(s.isLoading).toBe(false));
+  return s;
+}
+
+describe('bookshelf', () => {
+  it.each([
+    ['/d/Report.PDF', 'Report.PDF'],
+    ['/d/notes.pdf', 'notes'],
+    ['/d/a.pdf.pdf', 'a'],
+  ])('title of %s is %s', (p, t) => {
+    expect(bookTitle(p)).toBe(t);
+  });
+
+  it('imports, opens at the stored page, keeps progress, deletes; survives a restart', async () => {
+    const { p, notices, dialogs } = freshStart();
+    setActiveLocalizations(new AppLocalizationsEn());
+    p.clock = () => new Date(2024, 5, 10, 9, 30, 15, 123);
+    const a = pdfFile(p.root, 'notes.pdf');
+    const b = pdfFile(p.root, 'Report.PDF');
+    const s = await shelf();
+    p.fileAnswers.push([
+      { path: a, name: 'notes.pdf' },
+      { name: 'cloud.pdf' },
+      { path: b, name: 'Report.PDF' },
+      { path: a, name: 'notes.pdf' },
+    ]);
+    await s.importPdfs();
+    expect(s.books.map((x) => [x.key, x.title])).toEqual([
+      [1, 'notes'],
+      [2, 'Report.PDF'],
+      [3, 'notes'],
+    ]);
+    expect(notices.texts()).toEqual(['Successfully imported 4 PDF files']);
+
+    const opening = s.openBook(s.books[1]);
+    await vi.waitFor(() => expect(dialogs.top(BookReaderDialog)).toBeDefined());
+    const page = dialogs.top(BookReaderDialog);
+    const r = new ReaderState(page?.readerProps ?? {});
+    r.start();
+    await p.flushFrames();
+    expect(r.pdfPath).toBe(b);
+    r.onDocumentLoaded(10);
+    r.onPageChanged(6);
+    r.stop();
+    page?.close();
+    await opening;
+    await vi.waitFor(async () => {
+      const last = await AppDatabase.instance.loadLastRead();
+      expect([last?.pdfPath, last?.page]).toEqual([b, 5]);
+    });
+    await vi.waitFor(async () => {
+      expect(await fsp.readFile(booksFile(p), 'utf8')).toContain('"currentPage":5}');
+    });
+    for (const [set, badge] of [
+      [new AppLocalizationsZh(), '页面6页'],
+      [new AppLocalizationsJa(), 'ページ6'],
+      [new AppLocalizationsEn(), 'Page6'],
+      [undefined, '第6页'],
+    ] as [AppLocalizations | undefined, string][]) {
+      setActiveLocalizations(set);
+      expect(BookshelfState.badge(s.books[1])).toBe(badge);
+    }
+    expect(BookshelfState.badge(s.books[0])).toBeUndefined();
+
+    setActiveLocalizations(new AppLocalizationsEn());
+    const cancel = s.confirmDelete(s.books[0]);
+    dialogs.top(DeleteBookDialog)?.close(false);
+    await cancel;
+    expect(s.books).toHaveLength(3);
+    const del = s.confirmDelete(s.books[0]);
+    dialogs.top(DeleteBookDialog)?.close(true);
+    await del;
+    expect(notices.texts().at(-1)).toBe('Deleted notes');
+    expect(await fsp.readFile(a)).toBeTruthy();
+    expect((await fsp.readFile(booksFile(p), 'utf8')).split('\n')).toEqual([
+      headerLine(),
+      `{"key":1,"store":"books","value":{"title":"notes","filePath":"${a}","addedDate":"2024-06-10T09:30:15.123","currentPage":0}}`,
+      `{"key":2,"store":"books","value":{"title":"Report.PDF","filePath":"${b}","addedDate":"2024-06-10T09:30:15.123","currentPage":0}}`,
+      `{"key":3,"store":"books","value":{"title":"notes","filePath":"${a}","addedDate":"2024-06-10T09:30:15.123","currentPage":0}}`,
+      `{"key":2,"store":"books","value":{"title":"Report.PDF","filePath":"${b}","addedDate":"2024-06-10T09:30:15.123","currentPage":5}}`,
+      '{"key":1,"deleted":true,"store":"books"}',
+      '',
+    ]);
+
+    s.stop();
+    await (await BookshelfStore.open()).close();
+    const again = await shelf();
+    expect(again.books.map((x) => [x.key, x.title, x.currentPage])).toEqual([
+      [2, 'Report.PDF', 5],
+      [3, 'notes', 0],
+    ]);
+  });
+
+  it('a moved file: the notice, nothing opens; a damaged record is skipped', async () => {
+    const { p, notices, dialogs } = freshStart();
+    setActiveLocalizations(new AppLocalizationsZh());
+    mkdirSync(path.dirname(booksFile(p)), { recursive: true });
+    writeFileSync(
+      booksFile(p),
+      [
+        headerLine(),
+        '{"key":1,"store":"books","value":{"title":"gone","filePath":"/nowhere/gone.pdf","addedDate":"2024-06-10T09:30:15.123","currentPage":0}}',
+        '{"key":2,"store":"books","value":{"title":"broken"}}',
+        '',
+      ].join('\n'),
+    );
+    const s = await shelf();
+    expect(s.books.map((b) => b.title)).toEqual(['gone']);
+    expect(p.logLines).toContain('加载书籍失败: book 2: "filePath" is not a text');
+    await s.openBook(s.books[0]);
+    expect(notices.texts()).toEqual(['文件不存在或已被移动']);
+    expect(dialogs.list()).toHaveLength(0);
+  });
+
+  it('a book added while its saving fails stays on the shelf without a key', async () => {
+    const { p, notices } = freshStart();
+    setActiveLocalizations(new AppLocalizationsEn());
+    const a = pdfFile(p.root, 'notes.pdf');
+    const s = await shelf();
+    await (await BookshelfStore.open()).close();
+    p.fileAnswers.push([{ path: a, name: 'notes.pdf' }]);
+    await s.importPdfs();
+    expect(s.books.map((x) => [x.key, x.title])).toEqual([[undefined, 'notes']]);
+    expect(p.logLines.filter((l) => l.startsWith('Failed to save book: '))).toHaveLength(1);
+    expect(notices.texts()).toEqual(['Successfully imported 1 PDF files']);
+  });
+});

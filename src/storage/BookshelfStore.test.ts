@@ -1,0 +1,138 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { headerLine } from '../../tests/support/docdb/scratch';
+import { freshStart } from '../../tests/support/platform';
+import type { NodePlatform } from '../platform/node/NodePlatform';
+import { BookshelfStore, isoLocal, parseIsoDate } from './BookshelfStore';
+
+const booksFile = (p: NodePlatform) => path.join(p.root, 'documents', 'books.db');
+const fileLines = (p: NodePlatform) => readFileSync(booksFile(p), 'utf8').split('\n');
+
+function writeBooksFile(p: NodePlatform, records: string[]) {
+  mkdirSync(path.dirname(booksFile(p)), { recursive: true });
+  writeFileSync(booksFile(p), [headerLine(), ...records, ''].join('\n'));
+}
+
+const record = (key: number, value: string) => `{"key":${key},"store":"books","value":${value}}`;
+
+async function loadAll(store: BookshelfStore) {
+  const damaged: string[] = [];
+  const books = await store.loadBooks((e) => damaged.push(String(e)));
+  return { books, damaged };
+}
+
+describe('BookshelfStore', () => {
+  it('writes the exact lines, keys from 1, and reads the books back after a restart', async () => {
+    const { p } = freshStart();
+    const added = new Date(2024, 0, 2, 3, 4, 5, 6);
+    const store = await BookshelfStore.open();
+    expect(
+      await store.addBook({ title: 'a', filePath: '/x/a.pdf', addedDate: added, currentPage: 0 }),
+    ).toBe(1);
+    expect(
+      await store.addBook({ title: 'b', filePath: '/x/b.pdf', addedDate: added, currentPage: 2 }),
+    ).toBe(2);
+    await store.updatePage(1, 7);
+    await store.updatePage(9, 3);
+    expect(await store.deleteBook(2)).toBe(true);
+    expect(await store.deleteBook(2)).toBe(false);
+    expect(fileLines(p)).toEqual([
+      headerLine(),
+      record(
+        1,
+        '{"title":"a","filePath":"/x/a.pdf","addedDate":"2024-01-02T03:04:05.006","currentPage":0}',
+      ),
+      record(
+        2,
+        '{"title":"b","filePath":"/x/b.pdf","addedDate":"2024-01-02T03:04:05.006","currentPage":2}',
+      ),
+      record(
+        1,
+        '{"title":"a","filePath":"/x/a.pdf","addedDate":"2024-01-02T03:04:05.006","currentPage":7}',
+      ),
+      '{"key":2,"deleted":true,"store":"books"}',
+      '',
+    ]);
+
+    await store.close();
+    const again = await BookshelfStore.open();
+    expect(await loadAll(again)).toEqual({
+      books: [{ key: 1, title: 'a', filePath: '/x/a.pdf', addedDate: added, currentPage: 7 }],
+      damaged: [],
+    });
+    // Keys go on after the largest one in the file, a deleted one too.
+    expect(
+      await again.addBook({ title: 'c', filePath: '/c.pdf', addedDate: added, currentPage: 0 }),
+    ).toBe(3);
+    await again.close();
+  });
+
+  it('openings of the file share one database', async () => {
+    freshStart();
+    const [one, two] = await Promise.all([BookshelfStore.open(), BookshelfStore.open()]);
+    const book = { title: 't', filePath: '/t.pdf', addedDate: new Date(), currentPage: 0 };
+    expect(await Promise.all([one.addBook(book), two.addBook(book)])).toEqual([1, 2]);
+    expect((await loadAll(one)).books.map((b) => b.key)).toEqual([1, 2]);
+    await one.close();
+  });
+
+  it('skips damaged records and hands each failure over; a missing page is the first', async () => {
+    const { p } = freshStart();
+    const ok = '"title":"t","filePath":"/t.pdf"';
+    writeBooksFile(p, [
+      record(1, `{${ok},"addedDate":"2024-06-10T09:30:15.123456"}`),
+      record(2, '"not a map"'),
+      record(3, `{"title":1,"filePath":"/t.pdf","addedDate":"2024-06-10T09:30:15"}`),
+      record(4, `{${ok},"addedDate":"10.6.2024"}`),
+      record(5, `{${ok},"addedDate":"2024-13-10T09:30:15"}`),
+      record(6, `{${ok},"addedDate":"2024-06-10T09:30:15","currentPage":5.0}`),
+      record(7, `{${ok},"addedDate":"2024-06-10 09:30","currentPage":null}`),
+      record(8, `{${ok},"addedDate":"2024-06-10T09:30:15Z","currentPage":4}`),
+    ]);
+    const store = await BookshelfStore.open();
+    const { books, damaged } = await loadAll(store);
+    expect(books).toEqual([
+      {
+        key: 1,
+        title: 't',
+        filePath: '/t.pdf',
+        addedDate: new Date(2024, 5, 10, 9, 30, 15, 123),
+        currentPage: 0,
+      },
+      {
+        key: 7,
+        title: 't',
+        filePath: '/t.pdf',
+        addedDate: new Date(2024, 5, 10, 9, 30),
+        currentPage: 0,
+      },
+      {
+        key: 8,
+        title: 't',
+        filePath: '/t.pdf',
+        addedDate: new Date(Date.UTC(2024, 5, 10, 9, 30, 15)),
+        currentPage: 4,
+      },
+    ]);
+    expect(damaged).toEqual([
+      'TypeError: book 2 is not a map',
+      'TypeError: book 3: "title" is not a text',
+      'Error: Invalid date format: 10.6.2024',
+      'Error: Invalid date: 2024-13-10T09:30:15',
+      'TypeError: book 6: "currentPage" is not an integer',
+    ]);
+    await store.close();
+  });
+
+  it('dates: local time with milliseconds, year padded to four digits; zones are read', () => {
+    expect(isoLocal(new Date(2024, 5, 10, 9, 30, 15, 123))).toBe('2024-06-10T09:30:15.123');
+    const early = new Date(2024, 0, 1, 0, 0, 0, 0);
+    early.setFullYear(987);
+    expect(isoLocal(early)).toBe('0987-01-01T00:00:00.000');
+    expect(parseIsoDate('2024-06-10T09:30:15.5+02:00').getTime()).toBe(
+      Date.UTC(2024, 5, 10, 7, 30, 15, 500),
+    );
+    expect(parseIsoDate(isoLocal(early)).getTime()).toBe(early.getTime());
+  });
+});
