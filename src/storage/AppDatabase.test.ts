@@ -2,10 +2,13 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshStart } from '../../tests/support/platform';
-import { dbFloat, dbMap, isDbFloat } from '../docdb';
-import { AppDatabase, defaultWatermarkSettings } from './AppDatabase';
+import { dbMap, LAYOUT_KEY } from '../docdb';
+import { APP_DB_FILE, AppDatabase } from './AppDatabase';
+import { defaultWatermarkSettings } from './WatermarkSettings';
 
-const dbFile = (root: string) => path.join(root, 'documents', 'pdf_app.db');
+/** The file's first line. */
+const HEADER = `{"version":1,"${LAYOUT_KEY}":1}`;
+const dbFile = (root: string) => path.join(root, 'documents', APP_DB_FILE);
 const lines = async (root: string) => (await fsp.readFile(dbFile(root), 'utf8')).split('\n');
 
 /** Closes the open database and forgets the shared object, as a new app start would. */
@@ -28,7 +31,7 @@ describe('AppDatabase', () => {
     expect(await db.loadLastRead()).toBeUndefined();
     expect(await db.getWatermarkSettings()).toEqual(defaultWatermarkSettings());
     expect(p.logLines).toEqual(['加载上次阅读记录: null', '没有找到有效的上次阅读记录']);
-    expect(await lines(p.root)).toEqual(['{"version":1,"sembast":1}', '']);
+    expect(await lines(p.root)).toEqual([HEADER, '']);
   });
 
   it('five operations started together share one opening', async () => {
@@ -43,7 +46,7 @@ describe('AppDatabase', () => {
       db.loadLastRead(),
     ]);
     expect(a).toBe(b);
-    expect(await lines(p.root)).toEqual(['{"version":1,"sembast":1}', '']);
+    expect(await lines(p.root)).toEqual([HEADER, '']);
   });
 
   it('writes the exact lines and keeps them across a restart', async () => {
@@ -55,11 +58,10 @@ describe('AppDatabase', () => {
     await db.savePageButtonsVisibility(false);
     await db.saveLastRead('/picked/ab/a.pdf', 3);
     await db.saveLastRead('/picked/ab/a.pdf', 7);
-    const wm = defaultWatermarkSettings();
-    wm.set('rows', 3);
+    const wm = { ...defaultWatermarkSettings(), rows: 3 };
     await db.saveWatermarkSettings(wm);
     expect(await lines(p.root)).toEqual([
-      '{"version":1,"sembast":1}',
+      HEADER,
       '{"key":"agreement_accepted","store":"settings","value":true}',
       '{"key":"page_buttons_visibility","store":"settings","value":false}',
       '{"key":"current_read","store":"last_read","value":{"pdfPath":"/picked/ab/a.pdf","page":3,"timestamp":1700000000123}}',
@@ -81,8 +83,10 @@ describe('AppDatabase', () => {
     );
     const back = await db.getWatermarkSettings();
     expect(back).toEqual(wm);
-    expect(isDbFloat(back.get('fontSize'))).toBe(true);
-    expect(isDbFloat(back.get('rows'))).toBe(false);
+    // Written back unchanged, the look gives the same line: reals stay reals, integers integers.
+    const before = await lines(p.root);
+    await db.saveWatermarkSettings(back);
+    expect((await lines(p.root)).at(-2)).toBe(before.at(-2));
   });
 
   it.each([
@@ -110,7 +114,7 @@ describe('AppDatabase', () => {
     AppDatabase.reset();
     // A JSON line that is no object makes the file unopenable.
     await fsp.mkdir(path.dirname(dbFile(p.root)), { recursive: true });
-    await fsp.writeFile(dbFile(p.root), '{"version":1,"sembast":1}\n[1]\n');
+    await fsp.writeFile(dbFile(p.root), `${HEADER}\n[1]\n`);
     const db = AppDatabase.instance;
     expect(await db.isAgreementAccepted()).toBe(false);
     expect(await db.loadLastRead()).toBeUndefined();
@@ -125,22 +129,81 @@ describe('AppDatabase', () => {
       '保存上次阅读记录时出错',
       '保存协议状态失败',
     ]);
-    await fsp.writeFile(dbFile(p.root), '{"version":1,"sembast":1}\n');
+    await fsp.writeFile(dbFile(p.root), `${HEADER}\n`);
     expect(await db.getPageButtonsVisibility()).toBe(true);
   });
+});
 
-  it('keeps real numbers real in the defaults', () => {
-    const d = defaultWatermarkSettings();
-    expect([...d.keys()]).toEqual([
-      'rows',
-      'fontSize',
-      'opacity',
-      'rotation',
-      'lineSpacing',
-      'charSpacing',
-      'color',
-    ]);
-    expect(d.get('fontSize')).toEqual(dbFloat(40));
-    expect(d.get('color')).toBe(0xfff44336);
+describe('the stored watermark look', () => {
+  const record = (value: string) =>
+    `{"key":"watermark_settings","store":"settings","value":${value}}`;
+
+  /** A database file holding the given record lines, then a fresh app start over it. */
+  async function storedAs(...records: string[]) {
+    const { p } = freshStart();
+    await fsp.mkdir(path.dirname(dbFile(p.root)), { recursive: true });
+    await fsp.writeFile(dbFile(p.root), `${[HEADER, ...records].join('\n')}\n`);
+    return { p, db: AppDatabase.instance };
+  }
+
+  it('the defaults are written with reals as reals, in the stored order', async () => {
+    const { p, db } = await storedAs();
+    await db.saveWatermarkSettings(defaultWatermarkSettings());
+    expect((await lines(p.root)).at(-2)).toBe(
+      record(
+        '{"rows":1,"fontSize":40.0,"opacity":0.25,"rotation":-40.0,"lineSpacing":100.0,"charSpacing":0.0,"color":4294198070}',
+      ),
+    );
+  });
+
+  it('saving changes only the moved values: the rest keep their stored form and order', async () => {
+    const { p, db } = await storedAs(
+      record(
+        '{"color":4278190080,"rows":2.0,"fontSize":45,"opacity":1,"rotation":30,"lineSpacing":80,"charSpacing":5,"note":"kept"}',
+      ),
+    );
+    const look = await db.getWatermarkSettings();
+    expect(look).toEqual({
+      rows: 2,
+      fontSize: 45,
+      opacity: 1,
+      rotation: 30,
+      lineSpacing: 80,
+      charSpacing: 5,
+      color: 0xff000000,
+    });
+    await db.saveWatermarkSettings({ ...look, rows: 3.7, fontSize: 50, color: 0xfff44336 });
+    expect((await lines(p.root)).at(-2)).toBe(
+      record(
+        '{"color":4294198070,"rows":3,"fontSize":50.0,"opacity":1,"rotation":30,"lineSpacing":80,"charSpacing":5,"note":"kept"}',
+      ),
+    );
+  });
+
+  it('a value missing or of no number reads as undefined; a set value goes at the end', async () => {
+    const { p, db } = await storedAs(record('{"fontSize":40.0,"opacity":"high","color":1}'));
+    const look = await db.getWatermarkSettings();
+    expect(look).toEqual({
+      rows: undefined,
+      fontSize: 40,
+      opacity: undefined,
+      rotation: undefined,
+      lineSpacing: undefined,
+      charSpacing: undefined,
+      color: 1,
+    });
+    await db.saveWatermarkSettings(look);
+    expect((await lines(p.root)).at(-2)).toBe(
+      record('{"fontSize":40.0,"opacity":"high","color":1}'),
+    );
+    await db.saveWatermarkSettings({ ...look, opacity: 0.5, rows: 2 });
+    expect((await lines(p.root)).at(-2)).toBe(
+      record('{"fontSize":40.0,"opacity":0.5,"color":1,"rows":2}'),
+    );
+  });
+
+  it('a stored value that is no map gives the defaults', async () => {
+    const { db } = await storedAs(record('[1,2]'));
+    expect(await db.getWatermarkSettings()).toEqual(defaultWatermarkSettings());
   });
 });

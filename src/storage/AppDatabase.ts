@@ -1,22 +1,13 @@
 import { errorText } from '../config/AppConfig';
-import { type Database, openDatabase } from '../docdb';
-import { type DbMap, type DbValue, dbFloat, dbMap } from '../docdb/value';
+import { type Database, type DbMap, type DbValue, dbMap, openDatabase } from '../docdb';
 import { joinPath, platform } from '../platform';
+import {
+  storedWatermarkSettings,
+  type WatermarkSettings,
+  watermarkSettingsFromStored,
+} from './WatermarkSettings';
 
 export const APP_DB_FILE = 'pdf_app.db';
-
-/** The watermark look used until the user saves another: real numbers stay real. */
-export function defaultWatermarkSettings(): DbMap {
-  return dbMap([
-    ['rows', 1],
-    ['fontSize', dbFloat(40)],
-    ['opacity', dbFloat(0.25)],
-    ['rotation', dbFloat(-40)],
-    ['lineSpacing', dbFloat(100)],
-    ['charSpacing', dbFloat(0)],
-    ['color', 0xfff44336],
-  ]);
-}
 
 /** The reader's last position: the file and its 0-based page. */
 export interface LastRead {
@@ -49,35 +40,31 @@ export function describeValue(v: DbValue | undefined): string {
 
 /** The app's lasting state in "pdf_app.db": settings, consent, watermark look, last read. */
 export class AppDatabase {
-  private static _singleton: AppDatabase | undefined;
-  private _dbCompleter: Promise<Database> | undefined;
+  static #instance: AppDatabase | undefined;
+  #opening: Promise<Database> | undefined;
 
   private constructor() {}
 
   static get instance(): AppDatabase {
-    AppDatabase._singleton ??= new AppDatabase();
-    return AppDatabase._singleton;
+    AppDatabase.#instance ??= new AppDatabase();
+    return AppDatabase.#instance;
   }
 
   /** Forgets the shared instance (a new app start in tests). */
   static reset(): void {
-    AppDatabase._singleton = undefined;
+    AppDatabase.#instance = undefined;
   }
 
   /** The one opening, shared by every caller; after a failure the next call opens again. */
   get database(): Promise<Database> {
-    if (!this._dbCompleter) {
-      const opening = this._openDatabase();
-      this._dbCompleter = opening;
+    if (!this.#opening) {
+      const opening = openDocumentsDatabase(APP_DB_FILE);
+      this.#opening = opening;
       opening.catch(() => {
-        if (this._dbCompleter === opening) this._dbCompleter = undefined;
+        if (this.#opening === opening) this.#opening = undefined;
       });
     }
-    return this._dbCompleter;
-  }
-
-  private _openDatabase(): Promise<Database> {
-    return openDocumentsDatabase(APP_DB_FILE);
+    return this.#opening;
   }
 
   private async settings() {
@@ -152,12 +139,14 @@ export class AppDatabase {
     }
   }
 
-  async getWatermarkSettings(): Promise<DbMap> {
-    const v = await (await this.settings()).get('watermark_settings');
-    return v instanceof Map ? v : defaultWatermarkSettings();
+  /** The saved watermark look, or the defaults before the first save. */
+  async getWatermarkSettings(): Promise<WatermarkSettings> {
+    return watermarkSettingsFromStored(await (await this.settings()).get('watermark_settings'));
   }
 
-  async saveWatermarkSettings(settings: DbMap): Promise<void> {
-    await (await this.settings()).put('watermark_settings', settings);
+  async saveWatermarkSettings(settings: WatermarkSettings): Promise<void> {
+    const store = await this.settings();
+    const current = await store.get('watermark_settings');
+    await store.put('watermark_settings', storedWatermarkSettings(settings, current));
   }
 }

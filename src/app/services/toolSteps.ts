@@ -31,16 +31,17 @@ export async function storagePermissionGranted(): Promise<boolean> {
 }
 
 /**
- * Lets the user pick a directory and writes the file there under `name`; the written path, or
+ * Lets the user pick a directory and writes the file there under `name` (a function is asked
+ * once the directory is picked, for names that carry the time of saving); the written path, or
  * undefined when the user cancelled the picker.
  */
 export async function saveIntoPickedDirectory(
-  name: string,
+  name: string | (() => string),
   write: (target: string) => Promise<void>,
 ): Promise<string | undefined> {
   const dir = await platform().files.pickDirectory();
   if (dir === undefined) return undefined;
-  const target = joinPath(dir, name);
+  const target = joinPath(dir, typeof name === 'string' ? name : name());
   await write(target);
   return target;
 }

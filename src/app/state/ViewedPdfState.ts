@@ -7,22 +7,24 @@ import { PageState } from './PageState';
  * handlers.
  */
 export abstract class ViewedPdfState extends PageState {
-  _pdfPath: string | undefined;
-  _isLoading = false;
-  _currentPage = 0;
-  _totalPages = 0;
+  /** The file in the view; undefined while a new view is being made. */
+  shownPath: string | undefined;
+  isLoading = false;
+  /** 0-based. */
+  currentPage = 0;
+  totalPages = 0;
 
   /** The native view drew the document. */
   onRendered(pageCount: number | undefined): void {
     this.update(() => {
-      this._totalPages = pageCount ?? 0;
-      this._isLoading = false;
+      this.totalPages = pageCount ?? 0;
+      this.isLoading = false;
     });
   }
 
   onPageChanged(page: number): void {
     this.update(() => {
-      this._currentPage = page;
+      this.currentPage = page;
     });
   }
 

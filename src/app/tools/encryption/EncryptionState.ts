@@ -1,12 +1,18 @@
 import { tr } from '../../../l10n/AppLocalizations';
-import { joinPath, platform } from '../../../platform';
+import { platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
-import { baseNameOf, dateStamp, pad2 } from '../../services/saveNames';
-import { failureText } from '../../state/failures';
+import {
+  baseNameOf,
+  dateStamp,
+  failureNotice,
+  pickOnePdf,
+  saveIntoPickedDirectory,
+  showAfterNextFrame,
+} from '../../services/toolSteps';
 import { notices } from '../../state/notices';
 import { TextController } from '../../state/TextController';
 import { ViewedPdfState } from '../../state/ViewedPdfState';
-import { ENCRYPT_SHARE_ACTION, SAVED_AT, encryptTexts as T } from '../watermark/texts';
+import { ENCRYPT_SHARE_ACTION, SAVED_AT, encryptionTexts as T } from './texts';
 
 /** The encrypted file's path: the imported file's whole path, extension included, + this. */
 export const ENCRYPTED_SUFFIX = '_encrypted.pdf';
@@ -15,52 +21,49 @@ export const ENCRYPTED_SUFFIX = '_encrypted.pdf';
  * The encryption tool: writes an AES-256 protected copy of the imported file next to it. The
  * password lives only in the field; it is never logged, stored or put in a file name.
  */
-export class _tab32State extends ViewedPdfState {
-  _encryptedFile: string | undefined;
-  readonly _passwordController = new TextController();
+export class EncryptionState extends ViewedPdfState {
+  encryptedFile: string | undefined;
+  readonly passwordField = new TextController();
 
   setPassword(text: string): void {
     this.update(() => {
-      this._passwordController.text = text;
+      this.passwordField.text = text;
     });
   }
 
   override dispose(): void {
-    this._passwordController.clear();
+    this.passwordField.clear();
   }
 
-  async _pickPdf(): Promise<void> {
-    const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: false });
-    const path = picked?.[0]?.path;
-    if (!picked || picked.length === 0 || path === undefined) return;
-    this._loadPdf(path);
-  }
-
-  _loadPdf(path: string): void {
-    this.update(() => {
-      this._pdfPath = undefined;
-      this._totalPages = 0;
-      this._currentPage = 0;
-      this._isLoading = true;
-      this._encryptedFile = undefined;
-    });
+  async pickPdf(): Promise<void> {
+    const picked = await pickOnePdf();
+    if (picked === undefined) return;
     // The busy flag stays until the new view reports that it has drawn the file.
-    this.afterNextFrame(() =>
-      this.update(() => {
-        this._pdfPath = path;
-      }),
+    showAfterNextFrame(
+      this,
+      () => {
+        this.shownPath = undefined;
+        this.totalPages = 0;
+        this.currentPage = 0;
+        this.isLoading = true;
+        this.encryptedFile = undefined;
+      },
+      () => {
+        this.shownPath = picked.path;
+      },
     );
   }
 
-  async _encryptPdf(): Promise<void> {
-    const source = this._pdfPath;
-    const password = this._passwordController.text;
+  /** Encrypts the file on view with the typed password as both user and owner password. */
+  async encryptPdf(): Promise<void> {
+    const source = this.shownPath;
+    const password = this.passwordField.text;
     if (source === undefined || password === '') {
       notices().show(tr(T.missingInput));
       return;
     }
     this.update(() => {
-      this._isLoading = true;
+      this.isLoading = true;
     });
     try {
       const p = platform();
@@ -80,53 +83,48 @@ export class _tab32State extends ViewedPdfState {
       const target = `${source}${ENCRYPTED_SUFFIX}`;
       await p.fs.writeFile(target, encrypted);
       this.update(() => {
-        this._encryptedFile = target;
+        this.encryptedFile = target;
       });
       notices().show(tr(T.done));
     } catch (e) {
-      notices().show(`${tr(T.failed)}：${failureText(e)}`);
+      notices().show(failureNotice(T.failed, e, '：'));
     } finally {
       this.update(() => {
-        this._isLoading = false;
+        this.isLoading = false;
       });
     }
   }
 
-  _pad(n: number): string {
-    return pad2(n);
-  }
-
-  async _savePdf(): Promise<void> {
-    const file = this._encryptedFile;
+  /** Copies the encrypted file into a directory the user picks. */
+  async savePdf(): Promise<void> {
+    const file = this.encryptedFile;
     if (file === undefined) {
       notices().show(tr(T.generateFirst));
       return;
     }
     try {
       const p = platform();
-      const dir = await p.files.pickDirectory();
-      if (dir === undefined) {
+      const name = () =>
+        `${baseNameOf(this.shownPath ?? file)}_encrypted_${dateStamp(p.now())}.pdf`;
+      const target = await saveIntoPickedDirectory(name, (t) => p.fs.copy(file, t));
+      if (target === undefined) {
         notices().show(tr(T.saveCancelled));
         return;
       }
-      const stamp = dateStamp(p.now(), (n) => this._pad(n));
-      const name = `${baseNameOf(this._pdfPath ?? file)}_encrypted_${stamp}.pdf`;
-      const target = joinPath(dir, name);
-      await p.fs.copy(file, target);
       notices().show(`${tr(T.saveDone)}${SAVED_AT}${target}`, {
         duration: 5000,
-        action: { label: ENCRYPT_SHARE_ACTION, run: () => void this._sharePdf() },
+        action: { label: ENCRYPT_SHARE_ACTION, run: () => void this.sharePdf() },
       });
     } catch (e) {
-      notices().show(`${tr(T.saveFailed)}：${failureText(e)}`);
+      notices().show(failureNotice(T.saveFailed, e, '：'));
     }
   }
 
-  async _sharePdf(): Promise<void> {
-    if (this._encryptedFile === undefined) {
+  async sharePdf(): Promise<void> {
+    if (this.encryptedFile === undefined) {
       notices().show(tr(T.generateFirst));
       return;
     }
-    await platform().share.shareFiles([this._encryptedFile]);
+    await platform().share.shareFiles([this.encryptedFile]);
   }
 }

@@ -1,13 +1,18 @@
-import { tr } from '../../../l10n/AppLocalizations';
+import { type TextRow, tr } from '../../../l10n/AppLocalizations';
 import type { PdfDocument } from '../../../pdf/types';
 import { platform } from '../../../platform';
-import { timestampedPath } from '../../services/files';
 import { pdfLibrary } from '../../services/pdf';
+import {
+  failureNotice,
+  pickOnePdf,
+  showAfterNextFrame,
+  timestampedPath,
+} from '../../services/toolSteps';
 import { failureText, LocalizedError } from '../../state/failures';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { TextController } from '../../state/TextController';
-import { deleteEveryPage, invalidNumber, type PageRangeTexts } from './texts';
+import { invalidNumber, type PageRangeTexts } from './texts';
 
 /** A page field as a whole decimal number; white space around it is allowed. */
 export function parsePageField(text: string): number {
@@ -16,63 +21,75 @@ export function parsePageField(text: string): number {
   return Number.parseInt(t, 10);
 }
 
+/** A refusal of the typed range, shown as "Exception: " and the reason. */
+export function rangeException(reason: TextRow): LocalizedError {
+  return new LocalizedError({
+    zh: `Exception: ${reason.zh}`,
+    ja: `Exception: ${reason.ja}`,
+    en: `Exception: ${reason.en}`,
+  });
+}
+
 /**
  * The page-range tools: import a PDF, type a range, make a new file from the one on view, cancel
  * back to the imported file, share the latest result. Subclasses say which pages go.
  */
 export abstract class PageRangeToolState extends PageState {
-  _pdfPath: string | undefined;
-  _originalPdfPath: string | undefined;
-  _resultFile: string | undefined;
-  readonly _startPageController = new TextController();
-  readonly _endPageController = new TextController();
-  _isLoading = false;
+  /** The file in the view; undefined while a new view is being made. */
+  shownPath: string | undefined;
+  /** The file the user imported; cancel goes back to it. */
+  importedPath: string | undefined;
+  /** The latest result, in the temporary directory. */
+  resultFile: string | undefined;
+  readonly startPageField = new TextController();
+  readonly endPageField = new TextController();
+  isLoading = false;
 
   abstract readonly texts: PageRangeTexts;
   /** Start of the result's file name in the temporary directory. */
   protected abstract readonly resultPrefix: string;
-  /** Removes pages from the open document so that the result remains. */
+  /** Removes pages from the open document so that the result remains (0-based, inclusive). */
   protected abstract applyRange(
     doc: PdfDocument,
-    s: number,
-    e: number,
+    start: number,
+    end: number,
     count: number,
   ): Promise<void>;
 
   setStartText(t: string): void {
     this.update(() => {
-      this._startPageController.text = t;
+      this.startPageField.text = t;
     });
   }
 
   setEndText(t: string): void {
     this.update(() => {
-      this._endPageController.text = t;
+      this.endPageField.text = t;
     });
   }
 
-  async _pickPdf(): Promise<void> {
-    const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: false });
-    const path = picked?.[0]?.path;
-    if (!picked || picked.length === 0 || !path) return;
-    this.update(() => {
-      this._isLoading = true;
-      this._pdfPath = undefined;
-      this._resultFile = undefined;
-    });
-    this._originalPdfPath = path;
-    this.afterNextFrame(() =>
-      this.update(() => {
-        this._pdfPath = this._originalPdfPath;
-        this._isLoading = false;
-      }),
+  async pickPdf(): Promise<void> {
+    const picked = await pickOnePdf();
+    if (picked === undefined) return;
+    showAfterNextFrame(
+      this,
+      () => {
+        this.isLoading = true;
+        this.shownPath = undefined;
+        this.resultFile = undefined;
+        this.importedPath = picked.path;
+      },
+      () => {
+        this.shownPath = this.importedPath;
+        this.isLoading = false;
+      },
     );
   }
 
   /** The native view reported that it has drawn the document. */
   onRendered(): void {
     this.update(() => {
-      this._isLoading = false;
+      this.isLoading = false;
     });
   }
 
@@ -80,59 +97,56 @@ export abstract class PageRangeToolState extends PageState {
     platform().log(`PDF 加载错误: ${failureText(error)}`);
   }
 
-  _cancel(): void {
-    if (this._originalPdfPath === undefined) return;
-    this.update(() => {
-      this._pdfPath = undefined;
-      this._resultFile = undefined;
-      this._startPageController.clear();
-      this._endPageController.clear();
-    });
-    this.afterNextFrame(() =>
-      this.update(() => {
-        this._pdfPath = this._originalPdfPath;
-      }),
+  /** Back to the imported file, with empty fields and no result. */
+  cancel(): void {
+    if (this.importedPath === undefined) return;
+    showAfterNextFrame(
+      this,
+      () => {
+        this.shownPath = undefined;
+        this.resultFile = undefined;
+        this.startPageField.clear();
+        this.endPageField.clear();
+      },
+      () => {
+        this.shownPath = this.importedPath;
+      },
     );
   }
 
-  async _sharePdf(): Promise<void> {
-    if (this._resultFile === undefined) {
+  async sharePdf(): Promise<void> {
+    if (this.resultFile === undefined) {
       notices().show(tr(this.texts.shareFirst));
       return;
     }
-    await platform().share.shareFiles([this._resultFile]);
+    await platform().share.shareFiles([this.resultFile]);
   }
 
-  /** Makes a new file from the one on view by the typed range. */
-  async _run(): Promise<void> {
-    const source = this._pdfPath;
-    const startText = this._startPageController.text;
-    const endText = this._endPageController.text;
+  /** Makes a new file from the one on view by the typed range, and shows it. */
+  protected async makeResult(): Promise<void> {
+    const source = this.shownPath;
+    const startText = this.startPageField.text;
+    const endText = this.endPageField.text;
     if (source === undefined || startText === '' || endText === '') {
       notices().show(tr(this.texts.missingInput));
       return;
     }
     this.update(() => {
-      this._isLoading = true;
+      this.isLoading = true;
     });
     let out: string;
     try {
       const p = platform();
       const bytes = await p.fs.readFile(source);
-      const lib = await pdfLibrary();
-      const doc = await lib.open(bytes);
+      const doc = await (await pdfLibrary()).open(bytes, { transfer: true });
       try {
-        const s = parsePageField(startText) - 1;
-        const e = parsePageField(endText) - 1;
+        const start = parsePageField(startText) - 1;
+        const end = parsePageField(endText) - 1;
         const count = await doc.pageCount();
-        if (!(s >= 0 && e < count && s <= e)) {
-          throw new LocalizedError({
-            zh: `Exception: ${this.texts.invalidRange.zh}`,
-            ja: `Exception: ${this.texts.invalidRange.ja}`,
-            en: `Exception: ${this.texts.invalidRange.en}`,
-          });
+        if (!(start >= 0 && end < count && start <= end)) {
+          throw rangeException(this.texts.invalidRange);
         }
-        await this.applyRange(doc, s, e, count);
+        await this.applyRange(doc, start, end, count);
         const saved = await doc.save();
         out = await timestampedPath(await p.dirs.temporary(), this.resultPrefix, '.pdf');
         await p.fs.writeFile(out, saved);
@@ -141,29 +155,22 @@ export abstract class PageRangeToolState extends PageState {
       }
     } catch (err) {
       this.update(() => {
-        this._isLoading = false;
+        this.isLoading = false;
       });
-      notices().show(`${tr(this.texts.failed)}: ${failureText(err)}`);
+      notices().show(failureNotice(this.texts.failed, err));
       return;
     }
-    this.update(() => {
-      this._resultFile = out;
-      this._pdfPath = undefined;
-    });
-    this.afterNextFrame(() =>
-      this.update(() => {
-        this._pdfPath = out;
-        this._isLoading = false;
-      }),
+    showAfterNextFrame(
+      this,
+      () => {
+        this.resultFile = out;
+        this.shownPath = undefined;
+      },
+      () => {
+        this.shownPath = out;
+        this.isLoading = false;
+      },
     );
     notices().show(tr(this.texts.done));
   }
 }
-
-/** Exception text for a refused deletion of every page. */
-export const everyPageError = () =>
-  new LocalizedError({
-    zh: `Exception: ${deleteEveryPage.zh}`,
-    ja: `Exception: ${deleteEveryPage.ja}`,
-    en: `Exception: ${deleteEveryPage.en}`,
-  });

@@ -1,6 +1,4 @@
 import CancelIcon from '@mui/icons-material/Cancel';
-import DeleteIcon from '@mui/icons-material/Delete';
-import OutboxIcon from '@mui/icons-material/Outbox';
 import ShareIcon from '@mui/icons-material/Share';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Box, Stack, TextField } from '@mui/material';
@@ -10,18 +8,18 @@ import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
 import { useTr } from '../../ui/localizations';
 import { PdfArea } from '../../ui/PdfArea';
 import { NativePdfView } from '../../ui/pdfview/NativePdfView';
-import { _tab41State } from '../delete-pages/DeletePagesState';
-import { _tab42State } from '../extract-pages/ExtractPagesState';
 import type { PageRangeToolState } from './PageRangeToolState';
 
-function PageRangeToolView({
+/** A page-range tool's page: the two page fields, its action, cancel, import, share, the view. */
+export function PageRangeToolView<S extends PageRangeToolState>({
   create,
   actionIcon,
   run,
 }: {
-  create: () => PageRangeToolState;
+  create: () => S;
   actionIcon: ReactElement;
-  run: (s: PageRangeToolState) => void;
+  /** The tool's own action on the typed range. */
+  run: (state: S) => Promise<void>;
 }) {
   const state = usePageState(create);
   const t = useTr();
@@ -31,7 +29,7 @@ function PageRangeToolView({
       <Stack direction="row" spacing={2}>
         <TextField
           label={t(x.startLabel)}
-          value={state._startPageController.text}
+          value={state.startPageField.text}
           onChange={(e) => state.setStartText(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           size="small"
@@ -39,7 +37,7 @@ function PageRangeToolView({
         />
         <TextField
           label={t(x.endLabel)}
-          value={state._endPageController.text}
+          value={state.endPageField.text}
           onChange={(e) => state.setEndText(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           size="small"
@@ -47,25 +45,25 @@ function PageRangeToolView({
         />
       </Stack>
       <ButtonRow spacing={1}>
-        <IconTextButton icon={actionIcon} onClick={() => run(state)}>
+        <IconTextButton icon={actionIcon} onClick={() => void run(state)}>
           {t(x.action)}
         </IconTextButton>
-        <IconTextButton outlined icon={<CancelIcon />} onClick={() => state._cancel()}>
+        <IconTextButton outlined icon={<CancelIcon />} onClick={() => state.cancel()}>
           {t(x.cancel)}
         </IconTextButton>
       </ButtonRow>
       <ButtonRow spacing={1}>
-        <IconTextButton icon={<UploadIcon />} onClick={() => void state._pickPdf()}>
+        <IconTextButton icon={<UploadIcon />} onClick={() => void state.pickPdf()}>
           {t(x.import)}
         </IconTextButton>
-        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._sharePdf()}>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state.sharePdf()}>
           {t(x.share)}
         </IconTextButton>
       </ButtonRow>
       <PdfArea
-        path={state._pdfPath}
+        path={state.shownPath}
         emptyText={t(x.emptyViewer)}
-        busy={state._isLoading && state._pdfPath !== undefined}
+        busy={state.isLoading && state.shownPath !== undefined}
         viewer={(path) => (
           <NativePdfView
             key={path}
@@ -76,25 +74,5 @@ function PageRangeToolView({
         )}
       />
     </Box>
-  );
-}
-
-export function tab41() {
-  return (
-    <PageRangeToolView
-      create={() => new _tab41State({})}
-      actionIcon={<DeleteIcon />}
-      run={(s) => void (s as _tab41State)._deletePages()}
-    />
-  );
-}
-
-export function tab42() {
-  return (
-    <PageRangeToolView
-      create={() => new _tab42State({})}
-      actionIcon={<OutboxIcon />}
-      run={(s) => void (s as _tab42State)._extractPages()}
-    />
   );
 }

@@ -5,9 +5,8 @@ import { CORPUS_DIR as CORPUS } from '../../../../tests/support/corpus.mjs';
 import { independentPageCount } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../../l10n/AppLocalizations';
-import { _tab41State } from '../delete-pages/DeletePagesState';
-import { _tab42State } from '../extract-pages/ExtractPagesState';
-import type { PageRangeToolState } from './PageRangeToolState';
+import { DeletePagesState } from '../delete-pages/DeletePagesState';
+import { ExtractPagesState } from '../extract-pages/ExtractPagesState';
 
 const files = readFileSync(path.join(CORPUS, 'INDEX.tsv'), 'utf8')
   .split('\n')
@@ -15,29 +14,27 @@ const files = readFileSync(path.join(CORPUS, 'INDEX.tsv'), 'utf8')
   .filter(Boolean)
   .map((l) => l.split('\t')[0]);
 
-const frame = () => new Promise((r) => setTimeout(r, 1));
-
 /** Runs one tool on one file: the tool's own success or failure notice, and the result. */
-async function runTool(make: () => PageRangeToolState, file: string, range: [string, string]) {
+async function runTool(kind: 'delete' | 'extract', file: string, range: [string, string]) {
   const { p, notices } = freshStart();
   setActiveLocalizations(new AppLocalizationsEn());
-  const state = make();
+  const state = kind === 'delete' ? new DeletePagesState({}) : new ExtractPagesState({});
   state.start();
   p.fileAnswers.push([{ path: path.join(CORPUS, file), name: path.basename(file) }]);
-  await state._pickPdf();
-  await frame();
+  await state.pickPdf();
+  await p.flushFrames();
   state.setStartText(range[0]);
   state.setEndText(range[1]);
-  await state._run();
+  await (state instanceof DeletePagesState ? state.deletePages() : state.extractPages());
   state.stop();
-  return { notice: notices.texts().at(-1) ?? '', result: state._resultFile, p };
+  return { notice: notices.texts().at(-1) ?? '', result: state.resultFile, p };
 }
 
 describe('page tools over the corpus', () => {
   it('every file gives a readable result or the failure notice', async () => {
     const outcomes = { ok: 0, refused: 0 };
     for (const file of files) {
-      const extract = await runTool(() => new _tab42State({}), file, ['1', '1']);
+      const extract = await runTool('extract', file, ['1', '1']);
       if (extract.result) {
         expect(extract.notice, file).toBe('Pages extracted successfully');
         const bytes = await extract.p.fs.readFile(extract.result);
@@ -55,7 +52,7 @@ describe('page tools over the corpus', () => {
         expect(extract.notice, file).toMatch(/^Failed to extract pages: \S/);
         outcomes.refused++;
       }
-      const del = await runTool(() => new _tab41State({}), file, ['1', '1']);
+      const del = await runTool('delete', file, ['1', '1']);
       if (del.result) expect(del.notice, file).toBe('Pages deleted successfully');
       else expect(del.notice, file).toMatch(/^Failed to delete pages: \S/);
     }

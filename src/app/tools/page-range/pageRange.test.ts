@@ -11,11 +11,9 @@ import {
   AppLocalizationsZh,
   setActiveLocalizations,
 } from '../../../l10n/AppLocalizations';
-import { _tab41State } from '../delete-pages/DeletePagesState';
-import { _tab42State } from '../extract-pages/ExtractPagesState';
-import type { PageRangeToolState } from './PageRangeToolState';
+import { DeletePagesState } from '../delete-pages/DeletePagesState';
+import { ExtractPagesState } from '../extract-pages/ExtractPagesState';
 
-const frame = () => new Promise((r) => setTimeout(r, 5));
 let tenPages: string;
 let encrypted: string;
 let damaged: string;
@@ -39,19 +37,19 @@ async function tool(
 ) {
   const s = freshStart({ root: dir });
   setActiveLocalizations(set);
-  const state: PageRangeToolState = kind === 'delete' ? new _tab41State({}) : new _tab42State({});
+  const state = kind === 'delete' ? new DeletePagesState({}) : new ExtractPagesState({});
   state.start();
   s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
-  await state._pickPdf();
-  await frame();
+  await state.pickPdf();
+  await s.p.flushFrames();
   const run = async (start: string, end: string) => {
     state.setStartText(start);
     state.setEndText(end);
-    await state._run();
-    await frame();
+    await (state instanceof DeletePagesState ? state.deletePages() : state.extractPages());
+    await s.p.flushFrames();
   };
   const pages = async () => {
-    const bytes = await s.p.fs.readFile(state._pdfPath as string);
+    const bytes = await s.p.fs.readFile(state.shownPath as string);
     return pdftotextPages(bytes).map((t) => t.split('\n')[0]);
   };
   return { ...s, state, run, pages };
@@ -85,8 +83,8 @@ describe('delete and extract pages', () => {
     const t = await tool(kind);
     for (const [a, b] of ranges) await t.run(a, b);
     expect(await t.pages()).toEqual(want);
-    const result = t.state._resultFile as string;
-    expect(t.state._pdfPath).toBe(result);
+    const result = t.state.resultFile as string;
+    expect(t.state.shownPath).toBe(result);
     expect(path.basename(result)).toMatch(
       kind === 'delete' ? /^deleted_\d+\.pdf$/ : /^extracted_\d+\.pdf$/,
     );
@@ -94,7 +92,7 @@ describe('delete and extract pages', () => {
     expect(t.notices.texts().at(-1)).toBe(
       kind === 'delete' ? 'Pages deleted successfully' : 'Pages extracted successfully',
     );
-    expect(t.state._isLoading).toBe(false);
+    expect(t.state.isLoading).toBe(false);
   });
 
   it.each([
@@ -129,9 +127,9 @@ describe('delete and extract pages', () => {
     const t = await tool(kind);
     await t.run(a, b);
     expect(t.notices.texts().at(-1)).toBe(notice);
-    expect(t.state._pdfPath).toBe(tenPages);
-    expect(t.state._resultFile).toBeUndefined();
-    expect(t.state._isLoading).toBe(false);
+    expect(t.state.shownPath).toBe(tenPages);
+    expect(t.state.resultFile).toBeUndefined();
+    expect(t.state.isLoading).toBe(false);
   });
 
   it.each([
@@ -147,40 +145,40 @@ describe('delete and extract pages', () => {
     const t = await tool('extract', damaged);
     await t.run('1', '1');
     expect(t.notices.texts().at(-1)).toMatch(/^Failed to extract pages: .+/);
-    expect(t.state._resultFile).toBeUndefined();
+    expect(t.state.resultFile).toBeUndefined();
   });
 
   it('missing steps, cancel and share', async () => {
     const s = freshStart({ root: dir });
     setActiveLocalizations(new AppLocalizationsEn());
-    const state = new _tab41State({});
+    const state = new DeletePagesState({});
     state.start();
-    await state._run();
-    await state._sharePdf();
-    state._cancel();
+    await state.deletePages();
+    await state.sharePdf();
+    state.cancel();
     expect(s.notices.texts()).toEqual([
       'Please import PDF and enter start and end pages',
       'Please delete pages and generate new PDF first',
     ]);
     // A cancelled pick changes nothing.
-    await state._pickPdf();
-    expect(state._pdfPath).toBeUndefined();
+    await state.pickPdf();
+    expect(state.shownPath).toBeUndefined();
 
     const t = await tool('delete');
     await t.run('2', '3');
     await t.run('2', '3');
-    expect(qpdfPageCount(await t.p.fs.readFile(t.state._pdfPath as string))).toBe(6);
-    await t.state._sharePdf();
-    expect(t.p.shared).toEqual([[t.state._resultFile]]);
-    t.state._cancel();
-    expect([
-      t.state._pdfPath,
-      t.state._startPageController.text,
-      t.state._endPageController.text,
-    ]).toEqual([undefined, '', '']);
-    await frame();
-    expect(t.state._pdfPath).toBe(tenPages);
-    await t.state._sharePdf();
+    expect(qpdfPageCount(await t.p.fs.readFile(t.state.shownPath as string))).toBe(6);
+    await t.state.sharePdf();
+    expect(t.p.shared).toEqual([[t.state.resultFile]]);
+    t.state.cancel();
+    expect([t.state.shownPath, t.state.startPageField.text, t.state.endPageField.text]).toEqual([
+      undefined,
+      '',
+      '',
+    ]);
+    await t.p.flushFrames();
+    expect(t.state.shownPath).toBe(tenPages);
+    await t.state.sharePdf();
     expect(t.notices.texts().at(-1)).toBe('Please delete pages and generate new PDF first');
   });
 });

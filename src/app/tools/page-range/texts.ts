@@ -15,7 +15,8 @@ export interface PageRangeTexts {
   shareFirst: TextRow;
 }
 
-const common = {
+/** The rows both page-range tools show alike. */
+export const pageRangeTexts = {
   startLabel: { zh: '起始页面', ja: '開始ページ', en: 'Start Page' },
   endLabel: { zh: '结束页面', ja: '終了ページ', en: 'End Page' },
   cancel: { zh: '取消', ja: 'キャンセル', en: 'Cancel' },
@@ -37,45 +38,6 @@ const common = {
     en: 'Invalid page range, please check your input',
   },
 } satisfies Partial<PageRangeTexts>;
-
-export const deleteTexts: PageRangeTexts = {
-  ...common,
-  action: { zh: '删除', ja: '削除', en: 'Delete' },
-  done: {
-    zh: '页面删除成功',
-    ja: 'ページが正常に削除されました',
-    en: 'Pages deleted successfully',
-  },
-  failed: { zh: '删除页面失败', ja: 'ページの削除に失敗しました', en: 'Failed to delete pages' },
-  shareFirst: {
-    zh: '请先删除页面并生成新 PDF',
-    ja: '最初にページを削除して新しいPDFを生成してください',
-    en: 'Please delete pages and generate new PDF first',
-  },
-};
-
-export const extractTexts: PageRangeTexts = {
-  ...common,
-  action: { zh: '提取', ja: '抽出', en: 'Extract' },
-  done: {
-    zh: '页面提取成功',
-    ja: 'ページの抽出に成功しました',
-    en: 'Pages extracted successfully',
-  },
-  failed: { zh: '页面提取失败', ja: 'ページの抽出に失敗しました', en: 'Failed to extract pages' },
-  shareFirst: {
-    zh: '请先提取页面并生成新 PDF',
-    ja: '最初にページを抽出して新しいPDFを生成してください',
-    en: 'Please extract pages and generate new PDF first',
-  },
-};
-
-/** Refusal of a deletion that would leave no page. */
-export const deleteEveryPage: TextRow = {
-  zh: '不能删除所有页面',
-  ja: 'すべてのページを削除することはできません',
-  en: 'Cannot delete every page',
-};
 
 /** A page field that holds no whole decimal number. */
 export function invalidNumber(text: string): TextRow {

@@ -1,42 +1,44 @@
-import type { DbMap } from '../../../docdb';
+import type { WatermarkSettingKey, WatermarkSettings } from '../../../storage/WatermarkSettings';
 import { DialogState, dialogView } from '../../state/dialogs';
-import { numberOf, PALETTE, type SliderKey, storedSliderValue } from './watermarkSettings';
+import { PALETTE, type SliderKey } from './watermarkSettings';
 
 /** The settings dialog: works on a copy, hands it back only on Save. */
-export class WatermarkSettingsDialog extends DialogState<DbMap> {
+export class WatermarkSettingsDialog extends DialogState<WatermarkSettings> {
   readonly view = dialogView<WatermarkSettingsDialog>(() =>
-    import('./WatermarkView').then((m) => m.dialogViews.watermarkSettings),
+    import('./WatermarkSettingsView').then((m) => m.WatermarkSettingsView),
   );
+  readonly #copy: WatermarkSettings;
 
   constructor(
-    readonly copy: DbMap,
+    settings: WatermarkSettings,
     private readonly pickColor: (current: number) => Promise<number | undefined>,
   ) {
     super();
+    this.#copy = { ...settings };
   }
 
-  value(key: SliderKey | 'color'): number | undefined {
-    return numberOf(this.copy.get(key));
+  value(key: WatermarkSettingKey): number | undefined {
+    return this.#copy[key];
   }
 
-  /** A slider moved: the copy takes the new value at once. */
+  /** A slider moved: the copy takes the new value at once; "rows" is a whole number. */
   setSlider(key: SliderKey, value: number): void {
     this.update(() => {
-      this.copy.set(key, storedSliderValue(key, value));
+      this.#copy[key] = key === 'rows' ? Math.trunc(value) : value;
     });
   }
 
   /** The colour row was tapped. */
   async chooseColor(): Promise<void> {
-    const chosen = await this.pickColor(this.value('color') ?? PALETTE[0]);
+    const chosen = await this.pickColor(this.#copy.color ?? PALETTE[0]);
     if (chosen === undefined || this.closed) return;
     this.update(() => {
-      this.copy.set('color', chosen);
+      this.#copy.color = chosen;
     });
   }
 
   save(): void {
-    this.close(this.copy);
+    this.close(this.#copy);
   }
 
   cancel(): void {
@@ -47,7 +49,7 @@ export class WatermarkSettingsDialog extends DialogState<DbMap> {
 /** The colour picker: the 20 palette swatches; the current colour is passed but not marked. */
 export class ColorPickerDialog extends DialogState<number> {
   readonly view = dialogView<ColorPickerDialog>(() =>
-    import('./WatermarkView').then((m) => m.dialogViews.watermarkColorPicker),
+    import('./WatermarkSettingsView').then((m) => m.ColorPickerView),
   );
   readonly palette = PALETTE;
 

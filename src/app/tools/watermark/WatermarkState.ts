@@ -1,10 +1,21 @@
-import { cloneValue, type DbMap } from '../../../docdb';
 import { tr } from '../../../l10n/AppLocalizations';
 import { joinPath, platform } from '../../../platform';
-import { AppDatabase, defaultWatermarkSettings } from '../../../storage/AppDatabase';
-import { timestampedPath } from '../../services/files';
+import { AppDatabase } from '../../../storage/AppDatabase';
+import {
+  defaultWatermarkSettings,
+  type WatermarkSettings,
+} from '../../../storage/WatermarkSettings';
 import { pdfLibrary } from '../../services/pdf';
-import { baseNameOf, dateStamp, pad2 } from '../../services/saveNames';
+import {
+  baseNameOf,
+  dateStamp,
+  failureNotice,
+  pickOnePdf,
+  saveIntoPickedDirectory,
+  showAfterNextFrame,
+  storagePermissionGranted,
+  timestampedPath,
+} from '../../services/toolSteps';
 import { dialogs } from '../../state/dialogs';
 import { failureText } from '../../state/failures';
 import { notices } from '../../state/notices';
@@ -21,65 +32,66 @@ const described = (c: string) =>
   `${c} (U+${(c.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, '0')})`;
 
 /** The watermark tool: stamps a line of text, in rows, over every page of the imported file. */
-export class _tab31State extends ViewedPdfState {
-  _selectedPdfPath: string | undefined;
-  _watermarkedFile: string | undefined;
-  readonly _watermarkController = new TextController();
-  _watermarkSettings: DbMap = defaultWatermarkSettings();
-  /** The loading started by initState (tests wait for it). */
+export class WatermarkState extends ViewedPdfState {
+  /** The file the user imported; every watermark is drawn over it. */
+  importedPath: string | undefined;
+  /** The latest result, or the copy saved into the documents directory. */
+  watermarkedFile: string | undefined;
+  readonly watermarkField = new TextController();
+  watermarkSettings: WatermarkSettings = defaultWatermarkSettings();
+  /** The loading started by init (tests wait for it). */
   settingsLoaded: Promise<void> = Promise.resolve();
+  #savedSinceStart = false;
 
   override init(): void {
-    this.settingsLoaded = this._loadWatermarkSettings();
+    this.settingsLoaded = this.#loadSettings();
   }
 
   setWatermarkText(text: string): void {
     this.update(() => {
-      this._watermarkController.text = text;
+      this.watermarkField.text = text;
     });
   }
 
-  private savedSinceStart = false;
-
-  async _loadWatermarkSettings(): Promise<void> {
+  async #loadSettings(): Promise<void> {
     try {
       const settings = await AppDatabase.instance.getWatermarkSettings();
       // A look the user saved while this load was under way is newer than what it read.
-      if (this.savedSinceStart) return;
+      if (this.#savedSinceStart) return;
       this.update(() => {
-        this._watermarkSettings = settings;
+        this.watermarkSettings = settings;
       });
     } catch (e) {
       platform().log(`加载水印设置失败: ${failureText(e)}`);
     }
   }
 
-  async _pickPdf(): Promise<void> {
-    const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: false });
-    const path = picked?.[0]?.path;
-    if (!picked || picked.length === 0 || path === undefined) return;
-    this.update(() => {
-      this._pdfPath = undefined;
-      this._isLoading = true;
-      this._watermarkedFile = undefined;
-      this._selectedPdfPath = path;
-    });
-    this.afterNextFrame(() =>
-      this.update(() => {
-        this._pdfPath = path;
-        this._isLoading = false;
-      }),
+  async pickPdf(): Promise<void> {
+    const picked = await pickOnePdf();
+    if (picked === undefined) return;
+    showAfterNextFrame(
+      this,
+      () => {
+        this.shownPath = undefined;
+        this.isLoading = true;
+        this.watermarkedFile = undefined;
+        this.importedPath = picked.path;
+      },
+      () => {
+        this.shownPath = picked.path;
+        this.isLoading = false;
+      },
     );
   }
 
-  async _addWatermark(): Promise<void> {
-    const source = this._selectedPdfPath;
-    if (source === undefined || this._watermarkController.text === '') {
+  async addWatermark(): Promise<void> {
+    const source = this.importedPath;
+    if (source === undefined || this.watermarkField.text === '') {
       notices().show(tr(T.missingInput));
       return;
     }
     this.update(() => {
-      this._isLoading = true;
+      this.isLoading = true;
     });
     let out: string;
     try {
@@ -89,7 +101,7 @@ export class _tab31State extends ViewedPdfState {
       const doc = await (await pdfLibrary()).open(bytes, { transfer: true });
       try {
         const font = await p.assets.loadBytes(WATERMARK_FONT);
-        const style = watermarkStyle(this._watermarkSettings, this._watermarkController.text);
+        const style = watermarkStyle(this.watermarkSettings, this.watermarkField.text);
         const { bytes: result, missingCharacters } = await doc.saveWatermarked(font, style);
         if (missingCharacters.length > 0) {
           p.log(`水印字体缺少字符，未绘制: ${missingCharacters.map(described).join(', ')}`);
@@ -101,99 +113,102 @@ export class _tab31State extends ViewedPdfState {
       }
     } catch (e) {
       this.update(() => {
-        this._isLoading = false;
+        this.isLoading = false;
       });
-      notices().show(`${tr(T.failed)}: ${failureText(e)}`);
+      notices().show(failureNotice(T.failed, e));
       return;
     }
-    this.update(() => {
-      this._watermarkedFile = out;
-      this._pdfPath = undefined;
-    });
-    this.afterNextFrame(() =>
-      this.update(() => {
-        this._pdfPath = out;
-        this._isLoading = false;
-      }),
+    showAfterNextFrame(
+      this,
+      () => {
+        this.watermarkedFile = out;
+        this.shownPath = undefined;
+      },
+      () => {
+        this.shownPath = out;
+        this.isLoading = false;
+      },
     );
     notices().show(tr(T.done));
   }
 
-  _pad(n: number): string {
-    return pad2(n);
-  }
-
-  async _savePdf(): Promise<void> {
-    const file = this._watermarkedFile;
+  /**
+   * Saves a copy of the result for the user: into the device's download directory without
+   * asking, else into a directory the user picks, else into the app's documents directory.
+   */
+  async savePdf(): Promise<void> {
+    const file = this.watermarkedFile;
     if (file === undefined) {
       notices().show(tr(T.generateFirst));
       return;
     }
     try {
       const p = platform();
-      let status = await p.permissions.status('storage');
-      if (status !== 'granted') status = await p.permissions.request('storage');
-      if (status !== 'granted') {
+      if (!(await storagePermissionGranted())) {
         notices().show(tr(T.permissionDenied));
         return;
       }
-      const name = `${baseNameOf(this._selectedPdfPath ?? file)}_watermarked_${dateStamp(p.now(), (n) => this._pad(n))}.pdf`;
-      // The device's public download directory first, without asking.
+      const name = `${baseNameOf(this.importedPath ?? file)}_watermarked_${dateStamp(p.now())}.pdf`;
+      const copyTo = async (target: string) => p.fs.writeFile(target, await p.fs.readFile(file));
       const downloads = await p.dirs.downloads();
       if (downloads !== undefined) {
         try {
           const target = joinPath(downloads, name);
-          await p.fs.writeFile(target, await p.fs.readFile(file));
-          this.savedNotice(`${tr(T.saveDone)}${SAVED_AT}${target}`);
+          await copyTo(target);
+          this.#savedNotice(`${tr(T.saveDone)}${SAVED_AT}${target}`);
           return;
         } catch (e) {
           p.log(`无法访问下载目录: ${failureText(e)}`);
         }
       }
-      const dir = await p.files.pickDirectory();
-      if (dir === undefined) {
+      let refused = false;
+      const target = await saveIntoPickedDirectory(name, (t) =>
+        copyTo(t).catch(() => {
+          refused = true;
+        }),
+      );
+      if (target === undefined) {
         notices().show(tr(T.saveCancelled));
         return;
       }
-      try {
-        const target = joinPath(dir, name);
-        await p.fs.writeFile(target, await p.fs.readFile(file));
-        this.savedNotice(`${tr(T.saveDone)}${SAVED_AT}${target}`);
-      } catch {
-        const target = joinPath(await p.dirs.documents(), name);
-        await p.fs.writeFile(target, await p.fs.readFile(file));
-        this._watermarkedFile = target;
-        this.savedNotice(`${tr(T.savedToAppStorage)}: ${target}`);
+      if (!refused) {
+        this.#savedNotice(`${tr(T.saveDone)}${SAVED_AT}${target}`);
+        return;
       }
+      // The picked directory refused the file: the app's own documents directory takes it.
+      const kept = joinPath(await p.dirs.documents(), name);
+      await copyTo(kept);
+      this.watermarkedFile = kept;
+      this.#savedNotice(`${tr(T.savedToAppStorage)}: ${kept}`);
     } catch (e) {
-      notices().show(`${tr(T.saveFailed)}：${failureText(e)}`);
+      notices().show(failureNotice(T.saveFailed, e, '：'));
     }
   }
 
-  private savedNotice(text: string): void {
+  #savedNotice(text: string): void {
     notices().show(text, {
       duration: 5000,
-      action: { label: tr(T.share), run: () => void this._sharePdf() },
+      action: { label: tr(T.share), run: () => void this.sharePdf() },
     });
   }
 
-  async _sharePdf(): Promise<void> {
-    if (this._watermarkedFile === undefined) {
+  async sharePdf(): Promise<void> {
+    if (this.watermarkedFile === undefined) {
       notices().show(tr(T.generateFirst));
       return;
     }
-    await platform().share.shareFiles([this._watermarkedFile]);
+    await platform().share.shareFiles([this.watermarkedFile]);
   }
 
-  async _showWatermarkSettings(): Promise<void> {
-    const copy = cloneValue(this._watermarkSettings) as DbMap;
+  /** Opens the settings dialog; a saved look is used at once and stored. */
+  async showWatermarkSettings(): Promise<void> {
     const result = await dialogs().open(
-      new WatermarkSettingsDialog(copy, (current) => this._showColorPicker(current)),
+      new WatermarkSettingsDialog(this.watermarkSettings, (current) => this.#pickColor(current)),
     );
     if (result === undefined) return;
-    this.savedSinceStart = true;
+    this.#savedSinceStart = true;
     this.update(() => {
-      this._watermarkSettings = result;
+      this.watermarkSettings = result;
     });
     try {
       await AppDatabase.instance.saveWatermarkSettings(result);
@@ -205,7 +220,7 @@ export class _tab31State extends ViewedPdfState {
   }
 
   /** The chosen colour as 0xAARRGGBB, or undefined when the picker was cancelled. */
-  _showColorPicker(current: number): Promise<number | undefined> {
+  #pickColor(current: number): Promise<number | undefined> {
     return dialogs().open(new ColorPickerDialog(current));
   }
 }

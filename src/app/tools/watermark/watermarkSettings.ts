@@ -1,6 +1,12 @@
-import { type DbMap, type DbValue, dbFloat, isDbFloat } from '../../../docdb';
+// The watermark look on the app's side: the dialog's rows and palette, and the drawing's style.
+
 import type { TextRow } from '../../../l10n/AppLocalizations';
 import type { WatermarkStyle } from '../../../pdf/types';
+import {
+  defaultWatermarkSettings,
+  type WatermarkSettingKey,
+  type WatermarkSettings,
+} from '../../../storage/WatermarkSettings';
 import { LocalizedError } from '../../state/failures';
 import { missingSetting, watermarkSettingsTexts as S } from './texts';
 
@@ -11,8 +17,7 @@ export const PALETTE: readonly number[] = [
   0xff795548, 0xff9e9e9e, 0xff607d8b, 0xff000000,
 ];
 
-export type SliderKey =
-  'rows' | 'fontSize' | 'opacity' | 'rotation' | 'lineSpacing' | 'charSpacing';
+export type SliderKey = Exclude<WatermarkSettingKey, 'color'>;
 
 export interface SliderRow {
   key: SliderKey;
@@ -24,33 +29,36 @@ export interface SliderRow {
   step: number;
   /** Decimals of the value shown; 0 shows the integer. */
   decimals: number;
-  /** Where the slider sits when the stored look lacks the value. */
+  /** Where the slider sits when the stored look lacks the value: the default look's value. */
   fallback: number;
 }
+
+const defaults = defaultWatermarkSettings();
 
 const slider = (
   key: SliderKey,
   title: TextRow,
   [min, max, divisions, step]: [number, number, number, number],
   decimals: number,
-  fallback: number,
-): SliderRow => ({ key, title, min, max, divisions, step, decimals, fallback });
+): SliderRow => ({
+  key,
+  title,
+  min,
+  max,
+  divisions,
+  step,
+  decimals,
+  fallback: defaults[key] ?? min,
+});
 
 export const SLIDER_ROWS: readonly SliderRow[] = [
-  slider('rows', S.rows, [1, 5, 4, 1], 0, 1),
-  slider('fontSize', S.fontSize, [10, 100, 18, 5], 1, 40),
-  slider('opacity', S.opacity, [0.1, 1, 9, 0.1], 2, 0.25),
-  slider('rotation', S.rotation, [-90, 90, 18, 10], 1, -40),
-  slider('lineSpacing', S.lineSpacing, [50, 300, 25, 10], 1, 100),
-  slider('charSpacing', S.charSpacing, [0, 50, 10, 5], 1, 0),
+  slider('rows', S.rows, [1, 5, 4, 1], 0),
+  slider('fontSize', S.fontSize, [10, 100, 18, 5], 1),
+  slider('opacity', S.opacity, [0.1, 1, 9, 0.1], 2),
+  slider('rotation', S.rotation, [-90, 90, 18, 10], 1),
+  slider('lineSpacing', S.lineSpacing, [50, 300, 25, 10], 1),
+  slider('charSpacing', S.charSpacing, [0, 50, 10, 5], 1),
 ];
-
-/** A stored number (integer or floating-point), or undefined. */
-export function numberOf(v: DbValue | undefined): number | undefined {
-  if (typeof v === 'number') return v;
-  if (isDbFloat(v)) return v.value;
-  return undefined;
-}
 
 /** The value as the dialog shows it: 3, 40.0, 0.25, -40.0. */
 export function shownValue(row: SliderRow, value: number | undefined): string {
@@ -58,24 +66,19 @@ export function shownValue(row: SliderRow, value: number | undefined): string {
   return row.decimals === 0 ? String(Math.trunc(value)) : value.toFixed(row.decimals);
 }
 
-/** What a slider's move stores: "rows" cut to an integer, the rest as real numbers. */
-export function storedSliderValue(key: SliderKey, value: number): DbValue {
-  return key === 'rows' ? Math.trunc(value) : dbFloat(value);
-}
-
 /** #RRGGBB of a 0xAARRGGBB colour; the alpha byte is ignored. */
 export function cssColor(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
-function required(settings: DbMap, key: string): number {
-  const v = numberOf(settings.get(key));
+function required(settings: WatermarkSettings, key: WatermarkSettingKey): number {
+  const v = settings[key];
   if (v === undefined || !Number.isFinite(v)) throw new LocalizedError(missingSetting(key));
   return v;
 }
 
-/** The drawing's look from the stored settings and the typed text; a missing value fails. */
-export function watermarkStyle(settings: DbMap, text: string): WatermarkStyle {
+/** The drawing's look from the saved settings and the typed text; a missing value fails. */
+export function watermarkStyle(settings: WatermarkSettings, text: string): WatermarkStyle {
   const rows = required(settings, 'rows');
   const opacity = required(settings, 'opacity');
   const rotation = required(settings, 'rotation');

@@ -1,0 +1,43 @@
+import type { TextRow } from '../../../l10n/AppLocalizations';
+
+const row = (zh: string, ja: string, en: string): TextRow => ({ zh, ja, en });
+
+/** The connector after a save's success notice; the same in every language. */
+export const SAVED_AT = ' 文件保存在: ';
+
+export const encryptionTexts = {
+  passwordLabel: row('输入密码', 'パスワードを入力', 'Enter password'),
+  import: row('导入PDF', 'PDFをインポート', 'Import PDF'),
+  encrypt: row('加密', '暗号化', 'Encrypt'),
+  save: row('保存', '保存', 'Save'),
+  share: row('分享', '共有', 'Share'),
+  encryptedFile: row('加密文件', '暗号化ファイル', 'Encrypted file'),
+  emptyViewer: row(
+    '请导入 PDF 文件',
+    'PDFファイルをインポートしてください',
+    'Please import a PDF file',
+  ),
+  page: row('页面', 'ページ', 'Page'),
+  missingInput: row(
+    '请先选择 PDF 文件并输入密码',
+    'PDFファイルを選択し、パスワードを入力してください',
+    'Please select a PDF file and enter password',
+  ),
+  done: row('加密成功！', '暗号化に成功しました！', 'Encryption successful!'),
+  failed: row('加密失败', '暗号化に失敗しました', 'Encryption failed'),
+  generateFirst: row(
+    '请先生成加密 PDF 文件',
+    '最初に暗号化されたPDFファイルを生成してください',
+    'Please generate encrypted PDF file first',
+  ),
+  saveCancelled: row(
+    '用户取消了保存操作',
+    'ユーザーが保存をキャンセルしました',
+    'User cancelled saving',
+  ),
+  saveDone: row('保存成功！', '保存に成功しました！', 'Save successful!'),
+  saveFailed: row('保存失败', '保存に失敗しました', 'Save failed'),
+};
+
+/** The share action of the encryption tool's save notice: the same in every language. */
+export const ENCRYPT_SHARE_ACTION = '分享';
