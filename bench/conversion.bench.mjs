@@ -99,8 +99,8 @@ async function compare(log, name, runs, tools, baseline) {
 export async function runConversionBench({ log = console.log } = {}) {
   // The tool pages, the node platform and the fixture maker as plain modules.
   const bundleDir = await bundleForNode(cacheDir('conversion-bench'), {
-    tab22: 'src/app/tools/pdf-to-images/PdfToImagesState.ts',
-    tab23: 'src/app/tools/pdf-to-text/PdfToTextState.ts',
+    pdfToImages: 'src/app/tools/pdf-to-images/PdfToImagesState.ts',
+    pdfToText: 'src/app/tools/pdf-to-text/PdfToTextState.ts',
     nodePlatform: 'src/platform/node/NodePlatform.ts',
     platform: 'src/platform/index.ts',
     localizations: 'src/l10n/AppLocalizations.ts',
@@ -138,7 +138,9 @@ export async function runConversionBench({ log = console.log } = {}) {
       runs: LONG_RUNS,
     });
     log(`peak memory by ${hasTime() ? TIME : 'the process itself'}; medians of the runs`);
-    log('engine: a process per job running the tool page (_tab22State, _tab23State) with the');
+    log(
+      'engine: a process per job running the tool page (PdfToImagesState, PdfToTextState) with the',
+    );
     log('  node platform: whole file read, pages rendered one at a time, each PNG written');
     const rows = [];
     log('\nPDF to PNG images at scale 3 (216 dpi)');

@@ -15,8 +15,8 @@ const { NodePlatform } = await load('nodePlatform');
 const { installPlatform } = await load('platform');
 const { AppLocalizationsEn, setActiveLocalizations } = await load('localizations');
 const { notices } = await load('notices');
-const { _tab22State } = await load('tab22');
-const { _tab23State } = await load('tab23');
+const { PdfToImagesState } = await load('pdfToImages');
+const { PdfToTextState } = await load('pdfToText');
 
 const p = new NodePlatform({ root: work });
 installPlatform(p);
@@ -27,31 +27,31 @@ p.fileAnswers.push([{ path: input, name: basename(input) }]);
 
 const result = {};
 if (job === 'png') {
-  const state = new _tab22State({});
-  state.mount();
-  await state._pickPdf();
-  await state._convertPdfToPng();
-  result.images = state._imageList.length;
+  const state = new PdfToImagesState({});
+  state.start();
+  await state.pickPdf();
+  await state.convertToImages();
+  result.images = state.imagePaths.length;
   result.notice = notices().texts().at(-1);
 } else {
-  const state = new _tab23State({});
-  state.mount();
-  await state._pickPdf();
-  await new Promise((r) => setTimeout(r, 0));
-  await state._extractText();
+  const state = new PdfToTextState({});
+  state.start();
+  await state.pickPdf();
+  await p.flushFrames();
+  await state.extractText();
   result.notice = notices().texts().at(-1);
   p.directoryAnswers.push(join(work, 'text'));
-  await state._saveText();
-  result.characters = state._extractedText?.length ?? 0;
+  await state.saveText();
+  result.characters = state.extractedText?.length ?? 0;
   result.warmMs = [];
   for (let i = 0; i < Number(repeat ?? 0); i++) {
     const started = performance.now();
-    const again = new _tab23State({});
-    again.mount();
+    const again = new PdfToTextState({});
+    again.start();
     p.fileAnswers.push([{ path: input, name: basename(input) }]);
-    await again._pickPdf();
-    await new Promise((r) => setTimeout(r, 0));
-    await again._extractText();
+    await again.pickPdf();
+    await p.flushFrames();
+    await again.extractText();
     result.warmMs.push(performance.now() - started);
   }
 }

@@ -1,28 +1,28 @@
 // A child process for the conversion tools' corpus test: each file goes through the PDF-to-images
 // or the PDF-to-text page as a user would drive it. One JSON line per file, and a progress line
 // per written image so the parent's watchdog can tell slow from stuck.
+// node conversionCorpusRunner.mjs to-images|to-text <corpus dir> <work dir> <files.json>
 
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { _tab22State } from '../../src/app/tools/pdf-to-images/PdfToImagesState';
-import { _tab23State } from '../../src/app/tools/pdf-to-text/PdfToTextState';
+import { PdfToImagesState } from '../../src/app/tools/pdf-to-images/PdfToImagesState';
+import { PdfToTextState } from '../../src/app/tools/pdf-to-text/PdfToTextState';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../src/l10n/AppLocalizations';
-import { readPngHeader } from '../../src/pdf/render';
+import { readPngHeader } from '../../src/pdf';
 import { freshStart } from './platform';
 
 export interface ConversionCorpusReport {
   file: string;
   /** The notices after the import notice. */
   notices: string[];
-  /** tab22: the images listed, each checked to start with a PNG header of a non-empty image. */
+  /** PDF to images: the images listed, each checked to start with a PNG header of a non-empty image. */
   images?: number;
   badImages?: string[];
-  /** tab23: length of the extracted text. */
+  /** PDF to text: length of the extracted text. */
   textLength?: number;
 }
 
 const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
-const frame = () => new Promise((r) => setTimeout(r, 5));
 
 async function toImages(file: string, root: string): Promise<ConversionCorpusReport> {
   const { p, notices } = freshStart({ root });
@@ -32,13 +32,13 @@ async function toImages(file: string, root: string): Promise<ConversionCorpusRep
     log(line);
     say({ progress: line });
   };
-  const state = new _tab22State({});
+  const state = new PdfToImagesState({});
   state.start();
   p.fileAnswers.push([{ path: file, name: basename(file) }]);
-  await state._pickPdf();
-  await state._convertPdfToPng();
+  await state.pickPdf();
+  await state.convertToImages();
   const badImages: string[] = [];
-  for (const image of state._imageList) {
+  for (const image of state.imagePaths) {
     try {
       const { width, height } = readPngHeader(new Uint8Array(readFileSync(image)));
       if (!(width > 0 && height > 0)) badImages.push(image);
@@ -48,27 +48,27 @@ async function toImages(file: string, root: string): Promise<ConversionCorpusRep
     rmSync(image, { force: true });
   }
   state.stop();
-  return { file, notices: notices.texts().slice(1), images: state._imageList.length, badImages };
+  return { file, notices: notices.texts().slice(1), images: state.imagePaths.length, badImages };
 }
 
 async function toText(file: string, root: string): Promise<ConversionCorpusReport> {
   const { p, notices } = freshStart({ root });
   setActiveLocalizations(new AppLocalizationsEn());
-  const state = new _tab23State({});
+  const state = new PdfToTextState({});
   state.start();
   p.fileAnswers.push([{ path: file, name: basename(file) }]);
-  await state._pickPdf();
-  await frame();
-  await state._extractText();
+  await state.pickPdf();
+  await p.flushFrames();
+  await state.extractText();
   state.stop();
-  return { file, notices: notices.texts(), textLength: state._extractedText?.length };
+  return { file, notices: notices.texts(), textLength: state.extractedText?.length };
 }
 
 async function run(tool: string, corpus: string, root: string, files: string[]): Promise<void> {
   for (const file of files) {
     say({ start: file });
     const report =
-      tool === 'tab22'
+      tool === 'to-images'
         ? await toImages(join(corpus, file), root)
         : await toText(join(corpus, file), root);
     say({ ...report, file });

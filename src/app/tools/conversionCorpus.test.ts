@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bundleForNode } from '../../../tests/support/bundleForNode';
 import type { ConversionCorpusReport } from '../../../tests/support/conversionCorpusRunner';
 import { CORPUS_DIR as CORPUS } from '../../../tests/support/corpus.mjs';
-import { type PdfFailureKind, pdfErrorText } from '../../pdf/errors';
 
 /** Longest silence of a child: one page rendered or one file's text extracted. */
 const STEP_LIMIT_MS = 30_000;
@@ -22,9 +21,13 @@ interface Outcome extends Partial<ConversionCorpusReport> {
   trouble?: 'hang' | 'crash';
 }
 
-const REASONS = (['notPdf', 'password', 'damaged', 'tooLarge'] as PdfFailureKind[]).map((k) =>
-  pdfErrorText(k, 'en'),
-);
+/** The English reasons of the engine's refusals, as the notices end. */
+const REASONS = [
+  'not a PDF file',
+  'this PDF is protected by a password',
+  'this PDF file is damaged and cannot be read',
+  'this PDF file is too large to process',
+];
 
 function corpusFiles(): string[] {
   const rows = readFileSync(join(CORPUS, 'INDEX.tsv'), 'utf8').trim().split('\n').slice(1);
@@ -112,7 +115,7 @@ describe('the conversion tools over the corpus', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   test('PDF to images: every file converts or fails with the notice and the reason', async () => {
-    const outcomes = await runParallel(runner, 'tab22', root);
+    const outcomes = await runParallel(runner, 'to-images', root);
     expect(outcomes.filter((o) => o.trouble)).toEqual([]);
     let converted = 0;
     for (const o of outcomes) {
@@ -134,7 +137,7 @@ describe('the conversion tools over the corpus', () => {
   }, 900_000);
 
   test('PDF to text: every file gives its text or fails with the notice and the reason', async () => {
-    const outcomes = await runParallel(runner, 'tab23', root);
+    const outcomes = await runParallel(runner, 'to-text', root);
     expect(outcomes.filter((o) => o.trouble)).toEqual([]);
     let extracted = 0;
     for (const o of outcomes) {

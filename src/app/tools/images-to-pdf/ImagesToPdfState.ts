@@ -1,10 +1,10 @@
 import { tr } from '../../../l10n/AppLocalizations';
 import { platform } from '../../../platform';
-import { timestampedPath } from '../../services/files';
+import { timestampedPath } from '../../services/toolSteps';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { buildImagesPdf } from './imagesPdf';
-import { tab21Texts as t } from './texts';
+import { imagesToPdfTexts as t } from './texts';
 
 /** One thumbnail: the image's path and a key of its own (the same image may be listed twice). */
 export interface ImageEntry {
@@ -21,27 +21,32 @@ export function reorderTarget(oldIndex: number, newIndex: number): number {
  * Images to PDF: a list of picked images, reordered and pruned by hand, made into one PDF in the
  * documents directory. Nothing is disabled while a conversion runs.
  */
-export class _Tab21State extends PageState {
-  _imageList: ImageEntry[] = [];
+export class ImagesToPdfState extends PageState {
+  /** The thumbnails in page order. */
+  images: ImageEntry[] = [];
   /** The PDF of the last conversion that finished. */
-  _resultFile: string | undefined;
-  private nextKey = 1;
+  resultFile: string | undefined;
+  #nextKey = 1;
 
   get imagePaths(): string[] {
-    return this._imageList.map((e) => e.path);
+    return this.images.map((e) => e.path);
   }
 
-  async _pickImages(): Promise<void> {
+  /** Appends the picked images to the end of the list. */
+  async pickImages(): Promise<void> {
     const picked = await platform().images.pickImages();
     if (picked.length === 0) return;
     this.update(() => {
-      for (const path of picked) this._imageList.push({ key: this.nextKey++, path });
+      for (const path of picked) this.images.push({ key: this.#nextKey++, path });
     });
   }
 
-  /** The drag-and-drop control's report: where the thumbnail was and where it was dropped. */
-  _onReorder(oldIndex: number, newIndex: number): void {
-    const list = this._imageList;
+  /**
+   * Reorders the list by the sortable tiles' report: where the thumbnail was and the gap it was
+   * dropped into.
+   */
+  moveImage(oldIndex: number, newIndex: number): void {
+    const list = this.images;
     if (oldIndex < 0 || oldIndex >= list.length) return;
     const target = Math.max(0, Math.min(reorderTarget(oldIndex, newIndex), list.length - 1));
     this.update(() => {
@@ -50,14 +55,14 @@ export class _Tab21State extends PageState {
     });
   }
 
-  _removeImage(index: number): void {
-    if (index < 0 || index >= this._imageList.length) return;
+  removeImage(index: number): void {
+    if (index < 0 || index >= this.images.length) return;
     this.update(() => {
-      this._imageList.splice(index, 1);
+      this.images.splice(index, 1);
     });
   }
 
-  async _convertImageToPdf(): Promise<void> {
+  async convertToPdf(): Promise<void> {
     const paths = this.imagePaths;
     if (paths.length === 0) {
       notices().show(tr(t.selectFirst));
@@ -79,16 +84,17 @@ export class _Tab21State extends PageState {
       return;
     }
     this.update(() => {
-      this._resultFile = out;
+      this.resultFile = out;
     });
     notices().show(`${tr(t.savedTo)}: ${out}`);
   }
 
-  async _savePdfViaShare(): Promise<void> {
-    if (this._resultFile === undefined) {
+  /** Hands the last result to the share sheet (where the user may also save it). */
+  async sharePdf(): Promise<void> {
+    if (this.resultFile === undefined) {
       notices().show(tr(t.generateFirst));
       return;
     }
-    await platform().share.shareFiles([this._resultFile]);
+    await platform().share.shareFiles([this.resultFile]);
   }
 }

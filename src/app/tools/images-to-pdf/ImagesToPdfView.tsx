@@ -10,9 +10,9 @@ import { usePageState } from '../../state/usePageState';
 import { IconTextButton } from '../../ui/ButtonRow';
 import { CenteredText } from '../../ui/CenteredText';
 import { useTr } from '../../ui/localizations';
-import { _Tab21State } from './ImagesToPdfState';
-import { ReorderableWrap } from './SortableTiles';
-import { counterText, tab21Texts as t } from './texts';
+import { ImagesToPdfState } from './ImagesToPdfState';
+import { SortableTiles } from './SortableTiles';
+import { counterText, imagesToPdfTexts as t } from './texts';
 import { ThumbnailCache } from './thumbnails';
 
 function Thumbnail({
@@ -88,16 +88,12 @@ function Thumbnail({
   );
 }
 
-export function tab21() {
-  return <Tab21View />;
-}
-
-function Tab21View() {
-  const state = usePageState(() => new _Tab21State({}));
+export function ImagesToPdfView() {
+  const state = usePageState(() => new ImagesToPdfState({}));
   const text = useTr();
   const [cache] = useState(() => new ThumbnailCache());
   useEffect(() => () => cache.dispose(), [cache]);
-  const list = state._imageList;
+  const list = state.images;
   return (
     <Box sx={{ p: 2 }}>
       <Box
@@ -114,9 +110,9 @@ function Tab21View() {
         {list.length === 0 ? (
           <CenteredText sx={{ color: 'text.secondary' }}>{text(t.emptyPreview)}</CenteredText>
         ) : (
-          <ReorderableWrap
-            onReorder={(from, to) => state._onReorder(from, to)}
-            items={list.map((entry, i) => ({
+          <SortableTiles
+            onReorder={(from, to) => state.moveImage(from, to)}
+            tiles={list.map((entry, i) => ({
               key: entry.key,
               label: `${i + 1}. ${fileNameOf(entry.path)}`,
               node: (
@@ -125,7 +121,7 @@ function Tab21View() {
                   cache={cache}
                   removeLabel={`${text(t.remove)} ${i + 1}`}
                   unreadableLabel={text(t.unreadable)}
-                  onRemove={() => state._removeImage(i)}
+                  onRemove={() => state.removeImage(i)}
                 />
               ),
             }))}
@@ -133,7 +129,7 @@ function Tab21View() {
         )}
       </Box>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', mt: 2 }}>
-        <IconTextButton icon={<AddPhotoAlternateIcon />} onClick={() => void state._pickImages()}>
+        <IconTextButton icon={<AddPhotoAlternateIcon />} onClick={() => void state.pickImages()}>
           {text(t.import)}
         </IconTextButton>
         <Typography data-testid="image-count" sx={{ whiteSpace: 'pre' }}>
@@ -141,10 +137,10 @@ function Tab21View() {
         </Typography>
       </Stack>
       <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
-        <IconTextButton icon={<PictureAsPdfIcon />} onClick={() => void state._convertImageToPdf()}>
+        <IconTextButton icon={<PictureAsPdfIcon />} onClick={() => void state.convertToPdf()}>
           {text(t.convert)}
         </IconTextButton>
-        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._savePdfViaShare()}>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state.sharePdf()}>
           {text(t.share)}
         </IconTextButton>
       </Stack>

@@ -1,7 +1,7 @@
-// A wrapping row of items the user reorders by dragging. A mouse drags at once; touch and pen
-// drag after a short press (a quick swipe still scrolls). Ctrl or Alt with an arrow key moves the
-// focused item. The control reports the item's old index and the gap it was dropped into,
-// counted in the list as it was (0 before the first item, length after the last).
+// A grid of tiles the user sorts by dragging, filled row by row. A mouse drags at once; touch and
+// pen drag after a short press (a quick swipe still scrolls). Ctrl or Alt with an arrow key moves
+// the focused tile. The grid reports the tile's old index and the gap it was dropped into,
+// counted in the list as it was (0 before the first tile, length after the last).
 
 import { Box } from '@mui/material';
 import {
@@ -13,11 +13,19 @@ import {
   useState,
 } from 'react';
 
-export interface ReorderableItem {
+export interface SortableTile {
   key: string | number;
   node: ReactNode;
-  /** Accessible name of the item. */
+  /** Accessible name of the tile. */
   label: string;
+}
+
+export interface SortableTilesProps {
+  tiles: SortableTile[];
+  /** A tile moved: its old index and the gap (0..length) it was dropped into. */
+  onReorder: (oldIndex: number, newIndex: number) => void;
+  /** Pixels between tiles. */
+  gap?: number;
 }
 
 interface Drag {
@@ -29,7 +37,7 @@ interface Drag {
   dy: number;
   active: boolean;
   gap: number;
-  /** Item boxes when the drag began, in client coordinates. */
+  /** Tile boxes when the drag began, in client coordinates. */
   rects: DOMRect[];
   /** The container's box then. */
   frame: DOMRect | undefined;
@@ -39,7 +47,7 @@ const MOUSE_SLOP = 5;
 const TOUCH_SLOP = 8;
 const LONG_PRESS_MS = 300;
 
-/** The gap (0..n) the pointer is over: before or after the item nearest to it. */
+/** The gap (0..n) the pointer is over: before or after the tile nearest to it. */
 export function gapAt(rects: readonly DOMRect[], x: number, y: number): number {
   let best = 0;
   let bestDistance = Number.POSITIVE_INFINITY;
@@ -57,17 +65,9 @@ export function gapAt(rects: readonly DOMRect[], x: number, y: number): number {
   return x < r.left + r.width / 2 ? best : best + 1;
 }
 
-export function ReorderableWrap({
-  items,
-  onReorder,
-  gap = 8,
-}: {
-  items: ReorderableItem[];
-  onReorder: (oldIndex: number, newIndex: number) => void;
-  gap?: number;
-}) {
+export function SortableTiles({ tiles, onReorder, gap = 8 }: SortableTilesProps) {
   const container = useRef<HTMLDivElement>(null);
-  const itemRefs = useRef<(HTMLDivElement | null)[]>([]);
+  const tileRefs = useRef<(HTMLDivElement | null)[]>([]);
   const [drag, setDrag] = useState<Drag | undefined>();
   const dragRef = useRef<Drag | undefined>(undefined);
   const pressTimer = useRef<number | undefined>(undefined);
@@ -91,7 +91,7 @@ export function ReorderableWrap({
   useEffect(() => () => window.clearTimeout(pressTimer.current), []);
 
   const begin = (d: Drag) => {
-    const rects = itemRefs.current.slice(0, items.length).map((e) => e?.getBoundingClientRect());
+    const rects = tileRefs.current.slice(0, tiles.length).map((e) => e?.getBoundingClientRect());
     if (rects.some((r) => !r)) return;
     const frame = container.current?.getBoundingClientRect();
     update({ ...d, active: true, rects: rects as DOMRect[], frame, gap: d.index });
@@ -99,7 +99,7 @@ export function ReorderableWrap({
   };
 
   const onPointerDown = (index: number) => (e: PointerEvent<HTMLDivElement>) => {
-    // The item's own buttons keep their clicks.
+    // The tile's own buttons keep their clicks.
     if ((e.target as HTMLElement).closest('button')) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const d: Drag = {
@@ -158,13 +158,13 @@ export function ReorderableWrap({
     if (e.key === 'ArrowLeft' && index > 0) {
       e.preventDefault();
       onReorder(index, index - 1);
-    } else if (e.key === 'ArrowRight' && index < items.length - 1) {
+    } else if (e.key === 'ArrowRight' && index < tiles.length - 1) {
       e.preventDefault();
       onReorder(index, index + 2);
     }
   };
 
-  // Where the item would land: a bar in the gap, drawn over the flow so nothing moves.
+  // Where the tile would land: a bar in the gap, drawn over the flow so nothing moves.
   let marker: ReactNode = null;
   if (drag?.active && drag.frame && drag.gap !== drag.index && drag.gap !== drag.index + 1) {
     const after = drag.gap === drag.rects.length;
@@ -189,17 +189,17 @@ export function ReorderableWrap({
   }
 
   const children: ReactNode[] = [];
-  items.forEach((item, i) => {
+  tiles.forEach((tile, i) => {
     const dragged = drag?.active && drag.index === i;
     children.push(
       <Box
-        key={item.key}
+        key={tile.key}
         ref={(el: HTMLDivElement | null) => {
-          itemRefs.current[i] = el;
+          tileRefs.current[i] = el;
         }}
         role="listitem"
         tabIndex={0}
-        aria-label={item.label}
+        aria-label={tile.label}
         data-reorder-index={i}
         onPointerDown={onPointerDown(i)}
         onPointerMove={onPointerMove}
@@ -221,7 +221,7 @@ export function ReorderableWrap({
           '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
         }}
       >
-        {item.node}
+        {tile.node}
       </Box>,
     );
   });

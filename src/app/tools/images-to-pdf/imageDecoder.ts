@@ -4,7 +4,7 @@
 // worker. Where nothing can decode other formats (Node), they count as undecodable.
 
 import { orientation as exifOrientation } from 'exifr/dist/mini.esm.mjs';
-import { sniffImage } from '../../../pdf/imageFormats';
+import { sniffImage } from '../../../pdf';
 
 export interface PreparedImage {
   /** A JPEG or a PNG. */

@@ -1,8 +1,7 @@
 // One PDF from a list of image files: an A4 page each, the image fitted inside 2 cm margins with
 // its proportions kept and centred.
 
-import { A4_PAGE, IMAGE_PAGE_MARGIN } from '../../../pdf/imageLayout';
-import type { PdfDocumentLibrary } from '../../../pdf/types';
+import { A4_PAGE, IMAGE_PAGE_MARGIN, type PdfDocumentLibrary } from '../../../pdf';
 import { fileNameOf, platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
 import { prepareImage } from './imageDecoder';

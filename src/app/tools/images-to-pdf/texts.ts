@@ -1,7 +1,7 @@
 import type { TextRow } from '../../../l10n/AppLocalizations';
 
 /** The images-to-PDF page. */
-export const tab21Texts = {
+export const imagesToPdfTexts = {
   emptyPreview: {
     zh: '请导入图片以查看预览',
     ja: 'プレビュー用の画像をインポート',

@@ -1,13 +1,18 @@
 import { activeLocalizations, tr } from '../../../l10n/AppLocalizations';
-import type { PdfDocument, RenderedPage } from '../../../pdf/types';
+import type { PdfDocument, RenderedPage } from '../../../pdf';
 import { joinPath, platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
-import { saveTexts, storagePermissionGranted } from '../../services/storageSave';
-import { failureText } from '../../state/failures';
+import {
+  baseNameOf,
+  failureNotice,
+  pickOnePdf,
+  saveIntoPickedDirectory,
+  storagePermissionGranted,
+} from '../../services/toolSteps';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
-import { tab22Texts as T } from './texts';
-import { baseNameOf, type ZipEntry, zipEntries } from './zipFile';
+import { pdfToImagesTexts as T } from './texts';
+import { type ZipEntry, zipEntries } from './zipFile';
 
 /** Pixels per point of the images: three times the page's size. */
 export const RENDER_SCALE = 3;
@@ -33,35 +38,35 @@ export function imageLogLine(path: string, page: RenderedPage): string {
  * PDF to images: every page of the picked PDF becomes a PNG file in the temporary directory,
  * shown as it appears; all of them can be saved as one ZIP file or shared.
  */
-export class _tab22State extends PageState {
-  _pdfFile: string | undefined;
+export class PdfToImagesState extends PageState {
+  /** The picked PDF. */
+  pdfPath: string | undefined;
   /** The PNG files of the last conversion, in page order. */
-  _imageList: string[] = [];
-  _convertedCount = 0;
+  imagePaths: string[] = [];
+  convertedCount = 0;
 
-  async _pickPdf(): Promise<void> {
-    const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: false });
-    const file = picked?.[0];
-    const path = file?.path;
-    if (!file || !path) return;
+  async pickPdf(): Promise<void> {
+    const file = await pickOnePdf();
+    if (!file) return;
     this.update(() => {
-      this._imageList = [];
-      this._convertedCount = 0;
-      this._pdfFile = path;
+      this.imagePaths = [];
+      this.convertedCount = 0;
+      this.pdfPath = file.path;
     });
     const set = activeLocalizations();
     notices().show(set ? set.fileImportSuccess(file.name) : ` ${file.name} 文件导入成功`);
   }
 
-  async _convertPdfToPng(): Promise<void> {
-    const pdfFile = this._pdfFile;
+  /** Renders every page of the picked PDF into a PNG file of the temporary directory. */
+  async convertToImages(): Promise<void> {
+    const pdfFile = this.pdfPath;
     if (pdfFile === undefined) {
       notices().show(tr(T.selectFirst));
       return;
     }
     this.update(() => {
-      this._imageList = [];
-      this._convertedCount = 0;
+      this.imagePaths = [];
+      this.convertedCount = 0;
     });
     const p = platform();
     let doc: PdfDocument | undefined;
@@ -88,13 +93,13 @@ export class _tab22State extends PageState {
         // Onto the list on show now: a conversion started meanwhile has replaced it, and then
         // both append to the new one.
         this.update(() => {
-          this._imageList.push(path);
-          this._convertedCount = this._imageList.length;
+          this.imagePaths.push(path);
+          this.convertedCount = this.imagePaths.length;
         });
       }
       notices().show(`${tr(T.convertedBefore)} ${pageCount} ${tr(T.convertedAfter)}`);
     } catch (e) {
-      notices().show(`${tr(T.failed)}: ${failureText(e)}`);
+      notices().show(failureNotice(T.failed, e));
     } finally {
       await doc?.release().catch(() => undefined);
     }
@@ -111,8 +116,8 @@ export class _tab22State extends PageState {
     return imagePath.slice(imagePath.lastIndexOf('/') + 1);
   }
 
-  private async zipOfImages(name: (index: number, path: string) => string): Promise<Uint8Array> {
-    const images = [...this._imageList];
+  async #zipOfImages(name: (index: number, path: string) => string): Promise<Uint8Array> {
+    const images = [...this.imagePaths];
     const entries: ZipEntry[] = [];
     for (const [i, path] of images.entries()) {
       entries.push({ name: name(i, path), bytes: await platform().fs.readFile(path) });
@@ -120,44 +125,47 @@ export class _tab22State extends PageState {
     return zipEntries(entries);
   }
 
-  async _saveImagesToZip(): Promise<void> {
-    if (this._imageList.length === 0) {
+  /** Saves all images as one ZIP file into a directory the user picks. */
+  async saveImagesToZip(): Promise<void> {
+    if (this.imagePaths.length === 0) {
       notices().show(tr(T.saveFirst));
       return;
     }
     if (!(await storagePermissionGranted())) {
-      notices().show(tr(saveTexts.storageRefused));
+      notices().show(tr(T.storageRefused));
       return;
     }
     const p = platform();
     try {
-      const zip = await this.zipOfImages((i, path) => _tab22State.saveEntryName(i, path));
-      const dir = await p.files.pickDirectory();
-      if (dir === undefined) {
-        notices().show(tr(saveTexts.cancelled));
+      const zip = await this.#zipOfImages((i, path) => PdfToImagesState.saveEntryName(i, path));
+      const base = baseNameOf(this.pdfPath ?? '', { backslash: true });
+      const out = await saveIntoPickedDirectory(
+        () => `${base}_images_${p.now().getTime()}.zip`,
+        (target) => p.fs.writeFile(target, zip),
+      );
+      if (out === undefined) {
+        notices().show(tr(T.saveCancelled));
         return;
       }
-      const base = baseNameOf(this._pdfFile ?? '', { backslash: true });
-      const out = joinPath(dir, `${base}_images_${p.now().getTime()}.zip`);
-      await p.fs.writeFile(out, zip);
       notices().show(`${tr(T.zipSaved)}${out}`);
     } catch (e) {
-      notices().show(`${tr(T.saveFailed)}${failureText(e)}`);
+      notices().show(failureNotice(T.saveFailed, e, ''));
     }
   }
 
-  async _shareImagesViaShare(): Promise<void> {
-    if (this._imageList.length === 0) {
+  /** Shares the one image itself, or all of them as one ZIP file. */
+  async shareImages(): Promise<void> {
+    if (this.imagePaths.length === 0) {
       notices().show(tr(T.shareFirst));
       return;
     }
     const p = platform();
     try {
-      if (this._imageList.length === 1) {
-        await p.share.shareFiles([this._imageList[0]]);
+      if (this.imagePaths.length === 1) {
+        await p.share.shareFiles([this.imagePaths[0]]);
         return;
       }
-      const zip = await this.zipOfImages((_i, path) => _tab22State.shareEntryName(path));
+      const zip = await this.#zipOfImages((_i, path) => PdfToImagesState.shareEntryName(path));
       const out = joinPath(await p.dirs.temporary(), `images_${p.now().getTime()}.zip`);
       await p.fs.writeFile(out, zip);
       await p.share.shareFiles([out]);

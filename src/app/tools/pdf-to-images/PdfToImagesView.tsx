@@ -9,8 +9,8 @@ import { usePageState } from '../../state/usePageState';
 import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
 import { CenteredText } from '../../ui/CenteredText';
 import { useTr } from '../../ui/localizations';
-import { _tab22State } from './PdfToImagesState';
-import { tab22Texts as T } from './texts';
+import { PdfToImagesState } from './PdfToImagesState';
+import { pdfToImagesTexts as T } from './texts';
 
 /**
  * One image of the grid, read from its path once it comes near the visible part of the grid
@@ -66,11 +66,11 @@ function GridImage({ path, root }: { path: string; root: HTMLElement | null }) {
   );
 }
 
-export function Tab22View() {
-  const state = usePageState(() => new _tab22State({}));
+export function PdfToImagesView() {
+  const state = usePageState(() => new PdfToImagesState({}));
   const t = useTr();
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
-  const images = state._imageList;
+  const images = state.imagePaths;
   return (
     <Box sx={{ p: 2 }} data-testid="pdf-to-images">
       <Box
@@ -98,34 +98,26 @@ export function Tab22View() {
         )}
       </Box>
       <ButtonRow spacing={2} sx={{ alignItems: 'center', mt: 2 }}>
-        <IconTextButton icon={<UploadFileIcon />} onClick={() => void state._pickPdf()}>
+        <IconTextButton icon={<UploadFileIcon />} onClick={() => void state.pickPdf()}>
           {t(T.import)}
         </IconTextButton>
         <Typography sx={{ color: '#000' }} data-testid="converted-count">
-          {`${t(T.counterLabel)}：${state._convertedCount}${t(T.counterUnit)}`}
+          {`${t(T.counterLabel)}：${state.convertedCount}${t(T.counterUnit)}`}
         </Typography>
       </ButtonRow>
       <ButtonRow sx={{ mt: 2 }}>
-        <IconTextButton icon={<ImageIcon />} onClick={() => void state._convertPdfToPng()}>
+        <IconTextButton icon={<ImageIcon />} onClick={() => void state.convertToImages()}>
           {t(T.convert)}
         </IconTextButton>
       </ButtonRow>
       <ButtonRow spacing={2} sx={{ mt: 2 }}>
-        <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state._saveImagesToZip()}>
+        <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state.saveImagesToZip()}>
           {t(T.save)}
         </IconTextButton>
-        <IconTextButton
-          outlined
-          icon={<ShareIcon />}
-          onClick={() => void state._shareImagesViaShare()}
-        >
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state.shareImages()}>
           {t(T.share)}
         </IconTextButton>
       </ButtonRow>
     </Box>
   );
-}
-
-export function tab22() {
-  return <Tab22View />;
 }

@@ -17,9 +17,8 @@ import {
   AppLocalizationsZh,
   setActiveLocalizations,
 } from '../../../l10n/AppLocalizations';
-import { readPngHeader } from '../../../pdf/render';
-import { _tab22State } from './PdfToImagesState';
-import { baseNameOf } from './zipFile';
+import { readPngHeader } from '../../../pdf';
+import { PdfToImagesState } from './PdfToImagesState';
 
 const NOW = 1_700_000_000_123;
 let dir: string;
@@ -37,6 +36,7 @@ beforeAll(() => {
   write('twelve.pdf', textPdf(12));
   write('report.final.pdf', textPdf(2));
   write('my.scan.final.pdf', textPdf(1));
+  write('x\\my.scan.final.pdf', textPdf(1));
   write('locked.pdf', encryptWithQpdf(textPdf(2), 'user', 'owner'));
   write('damaged.pdf', unreadablePdf());
   write(
@@ -49,13 +49,13 @@ async function tool(file?: string, set: AppLocalizations | null = new AppLocaliz
   const s = freshStart({ root: dir });
   s.p.clock = () => new Date(NOW);
   setActiveLocalizations(set ?? undefined);
-  const state = new _tab22State({});
+  const state = new PdfToImagesState({});
   state.start();
   const counts: number[] = [];
-  state.subscribe(() => counts.push(state._convertedCount));
+  state.subscribe(() => counts.push(state.convertedCount));
   if (file) {
     s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
-    await state._pickPdf();
+    await state.pickPdf();
   }
   const temp = await s.p.dirs.temporary();
   return { ...s, state, counts, temp };
@@ -73,10 +73,10 @@ function zipEntry(zip: string, name: string): Buffer {
 describe('PDF to images: conversion', () => {
   it('renders each page into the temporary directory, the grid growing page by page', async () => {
     const { p, state, counts, temp, notices } = await tool(pdfs['report.pdf']);
-    await state._convertPdfToPng();
+    await state.convertToImages();
     const images = [`${temp}/report_1.png`, `${temp}/report_2.png`];
-    expect(state._imageList).toEqual(images);
-    expect(state._convertedCount).toBe(2);
+    expect(state.imagePaths).toEqual(images);
+    expect(state.convertedCount).toBe(2);
     // One redraw empties the list, then one per image.
     expect(counts.slice(-3)).toEqual([0, 1, 2]);
     expect(p.logLines).toEqual(images.map((f) => `dir='${f}'`));
@@ -96,13 +96,13 @@ describe('PDF to images: conversion', () => {
     ['my.scan.final.pdf', ['my_1.png']],
   ])('names the images of %s by its base name', async (name, expected) => {
     const { state } = await tool(pdfs[name]);
-    await state._convertPdfToPng();
-    expect(state._imageList.map((f) => path.basename(f))).toEqual(expected);
+    await state.convertToImages();
+    expect(state.imagePaths.map((f) => path.basename(f))).toEqual(expected);
   });
 
   it('a poster-size page is drawn within 40 million pixels, and its log line says so', async () => {
     const { p, state, temp } = await tool(pdfs['poster.pdf']);
-    await state._convertPdfToPng();
+    await state.convertToImages();
     const [poster, letter] = p.logLines;
     expect(poster).toMatch(
       new RegExp(
@@ -113,16 +113,16 @@ describe('PDF to images: conversion', () => {
     expect(poster).toContain(`${width} × ${height} pixels`);
     expect(width * height).toBeLessThanOrEqual(40_000_000);
     expect(letter).toBe(`dir='${temp}/poster_2.png'`);
-    expect(state._convertedCount).toBe(2);
+    expect(state.convertedCount).toBe(2);
   }, 60_000);
 
   it('a second conversion started meanwhile empties the list, and both append to it', async () => {
     const { state, temp } = await tool(pdfs['report.pdf']);
-    await Promise.all([state._convertPdfToPng(), state._convertPdfToPng()]);
-    expect([...state._imageList].sort()).toEqual(
+    await Promise.all([state.convertToImages(), state.convertToImages()]);
+    expect([...state.imagePaths].sort()).toEqual(
       [1, 1, 2, 2].map((n) => `${temp}/report_${n}.png`),
     );
-    expect(state._convertedCount).toBe(4);
+    expect(state.convertedCount).toBe(4);
   });
 
   it.each([
@@ -130,36 +130,36 @@ describe('PDF to images: conversion', () => {
     ['damaged.pdf', 'Conversion failed: this PDF file is damaged and cannot be read'],
   ])('%s ends with the failure notice and no image', async (name, notice) => {
     const { state, notices } = await tool(pdfs[name]);
-    await state._convertPdfToPng();
+    await state.convertToImages();
     expect(notices.texts().at(-1)).toBe(notice);
-    expect(state._imageList).toEqual([]);
+    expect(state.imagePaths).toEqual([]);
   });
 
   it('a picked file emptied the grid at once; a cancelled pick changes nothing', async () => {
     const { p, state } = await tool(pdfs['report.pdf']);
-    await state._convertPdfToPng();
+    await state.convertToImages();
     p.fileAnswers.push([{ path: pdfs['one.pdf'], name: 'one.pdf' }]);
-    await state._pickPdf();
-    expect([state._pdfFile, state._imageList, state._convertedCount]).toEqual([
+    await state.pickPdf();
+    expect([state.pdfPath, state.imagePaths, state.convertedCount]).toEqual([
       pdfs['one.pdf'],
       [],
       0,
     ]);
-    await state._convertPdfToPng();
-    await state._pickPdf();
+    await state.convertToImages();
+    await state.pickPdf();
     p.fileAnswers.push([{ name: 'no-path.pdf' }]);
-    await state._pickPdf();
-    expect([state._pdfFile, state._convertedCount]).toEqual([pdfs['one.pdf'], 1]);
+    await state.pickPdf();
+    expect([state.pdfPath, state.convertedCount]).toEqual([pdfs['one.pdf'], 1]);
   });
 });
 
 describe('PDF to images: save and share', () => {
   it('saves a ZIP of numbered entries in page order into the picked directory', async () => {
     const { p, state, notices, temp } = await tool(pdfs['twelve.pdf']);
-    await state._convertPdfToPng();
+    await state.convertToImages();
     const picked = path.join(p.root, 'picked');
     p.directoryAnswers.push(picked);
-    await state._saveImagesToZip();
+    await state.saveImagesToZip();
     const zip = `${picked}/twelve_images_${NOW}.zip`;
     expect(notices.texts().at(-1)).toBe(`ZIP file saved to: ${zip}`);
     const names = Array.from({ length: 12 }, (_, i) => `${i + 1}_twelve_${i + 1}.png`);
@@ -171,8 +171,8 @@ describe('PDF to images: save and share', () => {
 
   it('shares a ZIP of the images under their own names, or a single PNG itself', async () => {
     const two = await tool(pdfs['report.pdf']);
-    await two.state._convertPdfToPng();
-    await two.state._shareImagesViaShare();
+    await two.state.convertToImages();
+    await two.state.shareImages();
     const zip = `${two.temp}/images_${NOW}.zip`;
     expect(two.p.shared).toEqual([[zip]]);
     expect(zipNames(zip)).toEqual(['report_1.png', 'report_2.png']);
@@ -180,47 +180,52 @@ describe('PDF to images: save and share', () => {
       true,
     );
     const one = await tool(pdfs['one.pdf']);
-    await one.state._convertPdfToPng();
-    await one.state._shareImagesViaShare();
+    await one.state.convertToImages();
+    await one.state.shareImages();
     expect(one.p.shared).toEqual([[`${one.temp}/one_1.png`]]);
   });
 
-  it('the saved ZIP is named by the base name with the backslash step', async () => {
-    expect(baseNameOf('/a/report.final.pdf', { backslash: true })).toBe('report');
-    expect(baseNameOf('/a/x\\my.scan.final.pdf', { backslash: true })).toBe('my');
-    expect(baseNameOf('/a/x\\my.scan.final.pdf', { backslash: false })).toBe('x\\my');
-    expect(_tab22State.saveEntryName(0, '/c/x\\report_1.png')).toBe('1_report_1.png');
-    expect(_tab22State.shareEntryName('/c/x\\report_1.png')).toBe('x\\report_1.png');
+  it('the backslash step applies to the saved ZIP name and its entries, not to the images', async () => {
+    const { p, state, temp } = await tool(pdfs['x\\my.scan.final.pdf']);
+    await state.convertToImages();
+    expect(state.imagePaths).toEqual([`${temp}/x\\my_1.png`]);
+    const picked = path.join(p.root, 'picked-backslash');
+    p.directoryAnswers.push(picked);
+    await state.saveImagesToZip();
+    expect(readdirSync(picked)).toEqual([`my_images_${NOW}.zip`]);
+    expect(zipNames(`${picked}/my_images_${NOW}.zip`)).toEqual(['1_my_1.png']);
+    expect(PdfToImagesState.saveEntryName(0, '/c/x\\report_1.png')).toBe('1_report_1.png');
+    expect(PdfToImagesState.shareEntryName('/c/x\\report_1.png')).toBe('x\\report_1.png');
   });
 
   it('a refused storage permission opens no directory picker; a cancel writes nothing', async () => {
     const { p, state, notices } = await tool(pdfs['report.pdf']);
-    await state._convertPdfToPng();
+    await state.convertToImages();
     const picked = path.join(p.root, 'never');
     p.permissionStatus.storage = 'denied';
     p.permissionAnswers.storage = ['permanentlyDenied'];
     p.directoryAnswers.push(picked);
-    await state._saveImagesToZip();
+    await state.saveImagesToZip();
     expect(notices.texts().at(-1)).toBe('Storage permission is required to save files');
     expect(p.directoryAnswers).toEqual([picked]);
     p.permissionAnswers.storage = ['granted'];
     p.directoryAnswers.length = 0;
-    await state._saveImagesToZip();
+    await state.saveImagesToZip();
     expect(notices.texts().at(-1)).toBe('Save cancelled');
     expect(existsSync(picked)).toBe(false);
     p.directoryAnswers.push(path.join(p.root, 'saved'));
-    await state._saveImagesToZip();
+    await state.saveImagesToZip();
     expect(readdirSync(path.join(p.root, 'saved'))).toEqual([`report_images_${NOW}.zip`]);
   });
 
   it('a write that fails gives the save-failed notice', async () => {
     const { p, state, notices } = await tool(pdfs['report.pdf']);
-    await state._convertPdfToPng();
+    await state.convertToImages();
     // A file where the directory should be.
     const blocked = path.join(p.root, 'blocked');
     writeFileSync(blocked, 'x');
     p.directoryAnswers.push(`${blocked}/sub`);
-    await state._saveImagesToZip();
+    await state.saveImagesToZip();
     expect(notices.texts().at(-1)).toMatch(/^Save failed: .+/);
   });
 });
@@ -265,13 +270,13 @@ describe('PDF to images: notices in each language', () => {
     ],
   ])('%s', async (_name, set, expected) => {
     const { p, state, notices } = await tool(undefined, set);
-    await state._convertPdfToPng();
-    await state._saveImagesToZip();
-    await state._shareImagesViaShare();
+    await state.convertToImages();
+    await state.saveImagesToZip();
+    await state.shareImages();
     p.fileAnswers.push([{ path: pdfs['report.pdf'], name: 'report.pdf' }]);
-    await state._pickPdf();
-    await state._convertPdfToPng();
-    await state._saveImagesToZip();
+    await state.pickPdf();
+    await state.convertToImages();
+    await state.saveImagesToZip();
     expect(notices.texts()).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 import type { TextRow } from '../../../l10n/AppLocalizations';
 
 /** The PDF-to-images page's texts; `fallback` is what shows with no text set. */
-export const tab22Texts = {
+export const pdfToImagesTexts = {
   emptyGrid: {
     zh: '请转换 PDF 文件以查看图片',
     ja: '画像を表示するにはPDFファイルを変換してください',
@@ -50,6 +50,16 @@ export const tab22Texts = {
     zh: 'ZIP压缩包已保存到: ',
     ja: 'ZIPファイルを保存しました: ',
     en: 'ZIP file saved to: ',
+  },
+  storageRefused: {
+    zh: '需要存储权限才能保存文件',
+    ja: 'ファイルを保存するにはストレージの権限が必要です',
+    en: 'Storage permission is required to save files',
+  },
+  saveCancelled: {
+    zh: '用户取消了保存操作',
+    ja: '保存がキャンセルされました',
+    en: 'Save cancelled',
   },
   saveFailed: { zh: '保存失败: ', ja: '保存に失敗しました: ', en: 'Save failed: ' },
 } satisfies Record<string, TextRow>;

@@ -1,17 +1,6 @@
-// Names and ZIP files of the conversion tools' results.
+// The ZIP files of the PDF-to-images tool's results.
 
 import { Zip, ZipPassThrough } from 'fflate';
-
-/**
- * Base name of a path: the part after the last "/", then (with `backslash`) after the last
- * "\", then before the first ".". report.final.pdf gives report.
- */
-export function baseNameOf(path: string, options: { backslash: boolean }): string {
-  let name = path.slice(path.lastIndexOf('/') + 1);
-  if (options.backslash) name = name.slice(name.lastIndexOf('\\') + 1);
-  const dot = name.indexOf('.');
-  return dot < 0 ? name : name.slice(0, dot);
-}
 
 export interface ZipEntry {
   name: string;

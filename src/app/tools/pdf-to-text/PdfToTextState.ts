@@ -1,66 +1,74 @@
 import { tr } from '../../../l10n/AppLocalizations';
-import type { PdfDocument } from '../../../pdf/types';
+import type { PdfDocument } from '../../../pdf';
 import { joinPath, platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
-import { saveTexts, storagePermissionGranted } from '../../services/storageSave';
-import { failureText } from '../../state/failures';
+import {
+  baseNameOf,
+  failureNotice,
+  pickOnePdf,
+  saveIntoPickedDirectory,
+  showAfterNextFrame,
+  storagePermissionGranted,
+} from '../../services/toolSteps';
 import { ACTION_NOTICE_MS, notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { PdfViewerControllerImpl } from '../../ui/pdfview/PdfViewerControllerImpl';
-import { baseNameOf } from '../pdf-to-images/zipFile';
-import { tab23Texts as T } from './texts';
+import { pdfToTextTexts as T } from './texts';
 
 /**
  * PDF to text: the picked PDF in a small continuous viewer, the text of all its pages in one
  * piece, saved into a picked directory or shared as a .txt file.
  */
-export class _tab23State extends PageState {
-  _pdfPath: string | undefined;
-  _extractedText: string | undefined;
-  _isLoading = false;
-  _isExtracting = false;
-  _totalPages = 0;
-  _currentPage = 0;
-  readonly _pdfViewerController = new PdfViewerControllerImpl();
+export class PdfToTextState extends PageState {
+  /** The PDF on view; undefined while none is, or while the viewer is being replaced. */
+  pdfPath: string | undefined;
+  /** The text of the last extraction; undefined before one finished for this file. */
+  extractedText: string | undefined;
+  isLoading = false;
+  isExtracting = false;
+  totalPages = 0;
+  /** 0-based. */
+  currentPage = 0;
+  readonly viewer = new PdfViewerControllerImpl();
 
   override dispose(): void {
-    this._pdfViewerController.dispose();
+    this.viewer.dispose();
   }
 
-  async _pickPdf(): Promise<void> {
-    const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: false });
-    const path = picked?.[0]?.path;
-    if (path === undefined) return;
-    this._loadPdf(path);
+  async pickPdf(): Promise<void> {
+    const file = await pickOnePdf();
+    if (!file) return;
+    this.#loadPdf(file.path);
   }
 
   /** Removes the viewer and the earlier text, then opens a fresh viewer on the new file. */
-  _loadPdf(path: string): void {
-    this.update(() => {
-      this._pdfPath = undefined;
-      this._totalPages = 0;
-      this._currentPage = 0;
-      this._isLoading = true;
-      this._extractedText = undefined;
-      this._isExtracting = false;
-    });
-    this.afterNextFrame(() =>
-      this.update(() => {
-        this._pdfPath = path;
-      }),
+  #loadPdf(path: string): void {
+    showAfterNextFrame(
+      this,
+      () => {
+        this.pdfPath = undefined;
+        this.totalPages = 0;
+        this.currentPage = 0;
+        this.isLoading = true;
+        this.extractedText = undefined;
+        this.isExtracting = false;
+      },
+      () => {
+        this.pdfPath = path;
+      },
     );
   }
 
   onDocumentLoaded(pageCount: number): void {
     this.update(() => {
-      this._totalPages = pageCount;
-      this._isLoading = false;
+      this.totalPages = pageCount;
+      this.isLoading = false;
     });
   }
 
   onPageChanged(pageNumber: number): void {
     this.update(() => {
-      this._currentPage = pageNumber - 1;
+      this.currentPage = pageNumber - 1;
     });
   }
 
@@ -69,14 +77,15 @@ export class _tab23State extends PageState {
     notices().show(`${tr(T.loadFailed)}: ${error}`);
   }
 
-  async _extractText(): Promise<void> {
-    const path = this._pdfPath;
+  /** The text of all pages, one after the other, of the PDF on view. */
+  async extractText(): Promise<void> {
+    const path = this.pdfPath;
     if (path === undefined) {
       notices().show(tr(T.selectFirst));
       return;
     }
     this.update(() => {
-      this._isExtracting = true;
+      this.isExtracting = true;
     });
     let doc: PdfDocument | undefined;
     let text = '';
@@ -91,56 +100,58 @@ export class _tab23State extends PageState {
     } catch (e) {
       await doc?.release().catch(() => undefined);
       this.update(() => {
-        this._isExtracting = false;
+        this.isExtracting = false;
       });
-      notices().show(`${tr(T.extractFailed)}：${failureText(e)}`);
+      notices().show(failureNotice(T.extractFailed, e, '：'));
       return;
     }
     this.update(() => {
-      this._extractedText = text;
-      this._isExtracting = false;
+      this.extractedText = text;
+      this.isExtracting = false;
     });
     notices().show(tr(T.extracted));
   }
 
-  async _saveText(): Promise<void> {
-    const text = this._extractedText;
+  /** Saves the text as a .txt file into a directory the user picks. */
+  async saveText(): Promise<void> {
+    const text = this.extractedText;
     if (text === undefined) {
       notices().show(tr(T.saveFirst));
       return;
     }
     if (!(await storagePermissionGranted())) {
-      notices().show(tr(saveTexts.storageRefused));
+      notices().show(tr(T.storageRefused));
       return;
     }
     const p = platform();
     try {
-      const dir = await p.files.pickDirectory();
-      if (dir === undefined) {
-        notices().show(tr(saveTexts.cancelled));
+      const base = baseNameOf(this.pdfPath ?? '', { backslash: true });
+      const out = await saveIntoPickedDirectory(
+        () => `${base}_extracted_${p.now().getTime()}.txt`,
+        (target) => p.fs.writeFile(target, text),
+      );
+      if (out === undefined) {
+        notices().show(tr(T.saveCancelled));
         return;
       }
-      const base = baseNameOf(this._pdfPath ?? '', { backslash: true });
-      const out = joinPath(dir, `${base}_extracted_${p.now().getTime()}.txt`);
-      await p.fs.writeFile(out, text);
       notices().show(`${tr(T.saved)}${tr(T.savedAt)}${out}`, {
         duration: ACTION_NOTICE_MS,
-        action: { label: tr(T.savedAction), run: () => void this._shareText() },
+        action: { label: tr(T.savedAction), run: () => void this.shareText() },
       });
     } catch (e) {
-      notices().show(`${tr(T.saveFailed)}：${failureText(e)}`);
+      notices().show(failureNotice(T.saveFailed, e, '：'));
     }
   }
 
-  async _shareText(): Promise<void> {
-    const text = this._extractedText;
+  async shareText(): Promise<void> {
+    const text = this.extractedText;
     if (text === undefined) {
       notices().show(tr(T.shareFirst));
       return;
     }
     const p = platform();
     try {
-      const base = baseNameOf(this._pdfPath ?? '', { backslash: false });
+      const base = baseNameOf(this.pdfPath ?? '', { backslash: false });
       const out = joinPath(await p.dirs.temporary(), `${base}_extracted.txt`);
       await p.fs.writeFile(out, text);
       await p.share.shareFiles([out]);

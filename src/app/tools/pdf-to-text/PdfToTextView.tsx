@@ -9,13 +9,13 @@ import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
 import { useTr } from '../../ui/localizations';
 import { PdfArea } from '../../ui/PdfArea';
 import { PdfViewerControl } from '../../ui/pdfview/PdfViewerControl';
-import { _tab23State } from './PdfToTextState';
-import { tab23Texts as T } from './texts';
+import { PdfToTextState } from './PdfToTextState';
+import { pdfToTextTexts as T } from './texts';
 
-export function Tab23View() {
-  const state = usePageState(() => new _tab23State({}));
+export function PdfToTextView() {
+  const state = usePageState(() => new PdfToTextState({}));
   const t = useTr();
-  const path = state._pdfPath;
+  const path = state.pdfPath;
   return (
     <Box
       sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
@@ -27,16 +27,16 @@ export function Tab23View() {
         path={path}
         emptyText={t(T.emptyViewer)}
         emptyTextSx={{ color: 'grey.600' }}
-        busy={state._isLoading}
+        busy={state.isLoading}
         busyLabel={t(T.busy)}
         busyBlocks
-        counter={`${t(T.pageWord)} ${state._currentPage + 1} / ${state._totalPages}`}
+        counter={`${t(T.pageWord)} ${state.currentPage + 1} / ${state.totalPages}`}
         counterSx={{ px: 1, py: 0.5, fontSize: 14 }}
         viewer={(shown) => (
           <PdfViewerControl
             key={shown}
             path={shown}
-            controller={state._pdfViewerController}
+            controller={state.viewer}
             layout="continuous"
             onDocumentLoaded={({ pageCount }) => state.onDocumentLoaded(pageCount)}
             onPageChanged={(n) => state.onPageChanged(n)}
@@ -47,23 +47,23 @@ export function Tab23View() {
         )}
       />
       <ButtonRow spacing={2} sx={{ mt: 1.5 }}>
-        <IconTextButton icon={<UploadFileIcon />} onClick={() => void state._pickPdf()}>
+        <IconTextButton icon={<UploadFileIcon />} onClick={() => void state.pickPdf()}>
           {t(T.import)}
         </IconTextButton>
-        <IconTextButton icon={<TextSnippetIcon />} onClick={() => void state._extractText()}>
+        <IconTextButton icon={<TextSnippetIcon />} onClick={() => void state.extractText()}>
           {t(T.extract)}
         </IconTextButton>
       </ButtonRow>
       <ButtonRow spacing={2} sx={{ mt: 1.5 }}>
-        <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state._saveText()}>
+        <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state.saveText()}>
           {t(T.save)}
         </IconTextButton>
-        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state._shareText()}>
+        <IconTextButton outlined icon={<ShareIcon />} onClick={() => void state.shareText()}>
           {t(T.share)}
         </IconTextButton>
       </ButtonRow>
       <Box sx={{ flex: 1, minHeight: 120, position: 'relative', m: '10px' }}>
-        {state._extractedText !== undefined ? (
+        {state.extractedText !== undefined ? (
           <Box
             component="pre"
             data-testid="extracted-text"
@@ -79,15 +79,11 @@ export function Tab23View() {
               wordBreak: 'break-word',
             }}
           >
-            {state._extractedText}
+            {state.extractedText}
           </Box>
         ) : null}
-        {state._isExtracting ? <BusyOverlay label={t(T.busy)} blocks /> : null}
+        {state.isExtracting ? <BusyOverlay label={t(T.busy)} blocks /> : null}
       </Box>
     </Box>
   );
-}
-
-export function tab23() {
-  return <Tab23View />;
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CORPUS_DIR as CORPUS, corpusIndex } from '../../../../tests/support/corpus.mjs';
 import { encryptWithQpdf, textPdf } from '../../../../tests/support/pdfFixtures';
 import { freshStart } from '../../../../tests/support/platform';
@@ -13,10 +13,9 @@ import {
   setActiveLocalizations,
 } from '../../../l10n/AppLocalizations';
 import { pdfLibrary } from '../../services/pdf';
-import { _tab23State } from './PdfToTextState';
+import { PdfToTextState } from './PdfToTextState';
 
 const NOW = 1_700_000_000_456;
-const frame = () => new Promise((r) => setTimeout(r, 5));
 let dir: string;
 const pdfs: Record<string, string> = {};
 
@@ -46,13 +45,13 @@ async function tool(set: AppLocalizations | null = new AppLocalizationsEn()) {
   const s = freshStart({ root: dir });
   s.p.clock = () => new Date(NOW);
   setActiveLocalizations(set ?? undefined);
-  const state = new _tab23State({});
+  const state = new PdfToTextState({});
   state.start();
   const temp = await s.p.dirs.temporary();
   const pick = async (file: string) => {
     s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
-    await state._pickPdf();
-    await frame();
+    await state.pickPdf();
+    await s.p.flushFrames();
   };
   return { ...s, state, temp, pick };
 }
@@ -61,11 +60,11 @@ describe('PDF to text: extraction', () => {
   it('appends the pages one after the other with nothing between them', async () => {
     const { state, notices, pick } = await tool();
     await pick(pdfs['report.final.pdf']);
-    await state._extractText();
-    expect(state._extractedText).toBe(
+    await state.extractText();
+    expect(state.extractedText).toBe(
       'Page 1\nHello from page 1Page 2\nHello from page 2Page 3\nHello from page 3',
     );
-    expect(state._isExtracting).toBe(false);
+    expect(state.isExtracting).toBe(false);
     expect(notices.texts()).toEqual(['Text extraction successful!']);
   });
 
@@ -73,22 +72,22 @@ describe('PDF to text: extraction', () => {
     const { state, pick } = await tool();
     await pick(pdfs['report.final.pdf']);
     const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state._isExtracting));
-    await state._extractText();
+    state.subscribe(() => seen.push(state.isExtracting));
+    await state.extractText();
     expect(seen).toEqual([true, false]);
   });
 
   it('pages without text give an empty text, which saves and shares as an empty file', async () => {
     const { p, state, temp, pick } = await tool();
     await pick(pdfs['blank.pdf']);
-    await state._extractText();
-    expect(state._extractedText).toBe('');
+    await state.extractText();
+    expect(state.extractedText).toBe('');
     p.directoryAnswers.push(path.join(p.root, 'picked'));
-    await state._saveText();
+    await state.saveText();
     expect(readFileSync(path.join(p.root, 'picked', `blank_extracted_${NOW}.txt`), 'utf8')).toBe(
       '',
     );
-    await state._shareText();
+    await state.shareText();
     expect(p.shared).toEqual([[`${temp}/blank_extracted.txt`]]);
     expect(readFileSync(`${temp}/blank_extracted.txt`, 'utf8')).toBe('');
   });
@@ -96,37 +95,34 @@ describe('PDF to text: extraction', () => {
   it('a file the engine cannot open fails with the notice, and the earlier text stays', async () => {
     const { state, notices, pick } = await tool();
     await pick(pdfs['report.final.pdf']);
-    await state._extractText();
-    const earlier = state._extractedText;
+    await state.extractText();
+    const earlier = state.extractedText;
     // The viewer's file changes under the page: the extraction reads it anew.
-    state._pdfPath = pdfs['locked.pdf'];
-    await state._extractText();
+    state.pdfPath = pdfs['locked.pdf'];
+    await state.extractText();
     expect(notices.texts().at(-1)).toBe(
       'Text extraction failed：this PDF is protected by a password',
     );
-    expect([state._extractedText, state._isExtracting]).toEqual([earlier, false]);
+    expect([state.extractedText, state.isExtracting]).toEqual([earlier, false]);
   });
 
   it('picking a second PDF clears the text and the counter at once', async () => {
-    const { state, pick } = await tool();
+    const { p, state, pick } = await tool();
     await pick(pdfs['report.final.pdf']);
     state.onDocumentLoaded(3);
     state.onPageChanged(2);
-    await state._extractText();
-    pick(pdfs['x\\my.scan.final.pdf']);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(state._pdfPath).toBeUndefined();
-    expect([state._extractedText, state._totalPages, state._currentPage]).toEqual([
-      undefined,
-      0,
-      0,
-    ]);
-    expect(state._isLoading).toBe(true);
-    await frame();
-    expect(state._pdfPath).toBe(pdfs['x\\my.scan.final.pdf']);
+    await state.extractText();
+    const second = pdfs['x\\my.scan.final.pdf'];
+    p.fileAnswers.push([{ path: second, name: path.basename(second) }]);
+    await state.pickPdf();
+    // The old viewer is gone at once; the new one comes after the next frame.
+    expect(state.pdfPath).toBeUndefined();
+    expect([state.extractedText, state.totalPages, state.currentPage]).toEqual([undefined, 0, 0]);
+    expect(state.isLoading).toBe(true);
+    await p.flushFrames();
+    expect(state.pdfPath).toBe(second);
     state.onDocumentLoaded(1);
-    expect([state._isLoading, state._totalPages, state._currentPage]).toEqual([false, 1, 0]);
+    expect([state.isLoading, state.totalPages, state.currentPage]).toEqual([false, 1, 0]);
   });
 
   it('a viewer that cannot load the file logs it and shows the notice; loading stays on', async () => {
@@ -135,7 +131,7 @@ describe('PDF to text: extraction', () => {
     state.onDocumentLoadFailed('Password required', 'The file is protected.');
     expect(p.logLines).toEqual(['PDF 加载错误: Password required - The file is protected.']);
     expect(notices.texts()).toEqual(['PDF loading failed: Password required']);
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
   });
 });
 
@@ -143,30 +139,30 @@ describe('PDF to text: save and share', () => {
   it('saves base name + _extracted_ + timestamp, with a share action that shares the text', async () => {
     const { p, state, notices, temp, pick } = await tool();
     await pick(pdfs['report.final.pdf']);
-    await state._extractText();
+    await state.extractText();
     const picked = path.join(p.root, 'picked');
     p.directoryAnswers.push(picked);
-    await state._saveText();
+    await state.saveText();
     const saved = `${picked}/report_extracted_${NOW}.txt`;
-    expect(readFileSync(saved, 'utf8')).toBe(state._extractedText);
+    expect(readFileSync(saved, 'utf8')).toBe(state.extractedText);
     const notice = notices.shown.at(-1);
     expect(notice?.text).toBe(`Save successful! File saved at: ${saved}`);
     expect([notice?.duration, notice?.action?.label]).toEqual([5000, 'Share']);
-    notice?.action?.run();
-    await frame();
-    await state._shareText();
     const shared = `${temp}/report_extracted.txt`;
+    notice?.action?.run();
+    await vi.waitFor(() => expect(p.shared).toEqual([[shared]]));
+    await state.shareText();
     expect(p.shared).toEqual([[shared], [shared]]);
-    expect(readFileSync(shared, 'utf8')).toBe(state._extractedText);
+    expect(readFileSync(shared, 'utf8')).toBe(state.extractedText);
   });
 
   it('the backslash step applies to the saved name only', async () => {
     const { p, state, temp, pick } = await tool();
     await pick(pdfs['x\\my.scan.final.pdf']);
-    await state._extractText();
+    await state.extractText();
     p.directoryAnswers.push(path.join(p.root, 'picked'));
-    await state._saveText();
-    await state._shareText();
+    await state.saveText();
+    await state.shareText();
     expect(readdirSync(path.join(p.root, 'picked'))).toContain(`my_extracted_${NOW}.txt`);
     expect(p.shared).toEqual([[`${temp}/x\\my_extracted.txt`]]);
   });
@@ -174,16 +170,16 @@ describe('PDF to text: save and share', () => {
   it('a refused storage permission opens no directory picker; a cancel writes nothing', async () => {
     const { p, state, notices, pick } = await tool();
     await pick(pdfs['report.final.pdf']);
-    await state._extractText();
+    await state.extractText();
     const picked = path.join(p.root, 'never');
     p.permissionStatus.storage = 'denied';
     p.directoryAnswers.push(picked);
-    await state._saveText();
+    await state.saveText();
     expect(notices.texts().at(-1)).toBe('Storage permission is required to save files');
     expect(p.directoryAnswers).toEqual([picked]);
     p.permissionAnswers.storage = ['granted'];
     p.directoryAnswers.length = 0;
-    await state._saveText();
+    await state.saveText();
     expect(notices.texts().at(-1)).toBe('Save cancelled');
     expect(existsSync(picked)).toBe(false);
   });
@@ -191,10 +187,10 @@ describe('PDF to text: save and share', () => {
   it('a write that fails gives the save-failed notice', async () => {
     const { p, state, notices, pick } = await tool();
     await pick(pdfs['report.final.pdf']);
-    await state._extractText();
+    await state.extractText();
     writeFileSync(path.join(p.root, 'blocked'), 'x');
     p.directoryAnswers.push(path.join(p.root, 'blocked', 'sub'));
-    await state._saveText();
+    await state.saveText();
     expect(notices.texts().at(-1)).toMatch(/^Save failed：.+/);
   });
 
@@ -212,9 +208,9 @@ describe('PDF to text: save and share', () => {
     ['no text set', null, ['请先选择 PDF 文件', '请先提取文本', '请先提取文本']],
   ])('without a file or text: the notices in %s', async (_name, set, expected) => {
     const { p, state, notices } = await tool(set);
-    await state._extractText();
-    await state._saveText();
-    await state._shareText();
+    await state.extractText();
+    await state.saveText();
+    await state.shareText();
     expect(notices.texts()).toEqual(expected);
     expect(p.shared).toEqual([]);
   });
@@ -256,11 +252,11 @@ describe.skipIf(cjkFiles.length === 0)('PDF to text: Chinese, Japanese and Korea
       if (poppler.length === 0) continue;
       const { state, notices, pick } = await tool(new AppLocalizationsZh());
       await pick(full);
-      await state._extractText();
+      await state.extractText();
       expect(notices.texts(), file).toEqual(['文本提取成功！']);
       const expected = KNOWN[file]?.(poppler) ?? poppler;
-      expect(cjk(state._extractedText ?? ''), file).toBe(expected);
-      if (KNOWN[file]) expect(state._extractedText, file).toContain('\u{E687}');
+      expect(cjk(state.extractedText ?? ''), file).toBe(expected);
+      if (KNOWN[file]) expect(state.extractedText, file).toContain('\u{E687}');
       compared++;
     }
     expect(compared).toBeGreaterThanOrEqual(20);
@@ -274,7 +270,7 @@ describe.skipIf(cjkFiles.length === 0)('PDF to text: Chinese, Japanese and Korea
   ])('%s holds %s', async (file, expected) => {
     const { state, pick } = await tool();
     await pick(path.join(CORPUS, file));
-    await state._extractText();
-    expect(cjk(state._extractedText ?? '')).toContain(expected);
+    await state.extractText();
+    expect(cjk(state.extractedText ?? '')).toContain(expected);
   });
 });

@@ -1,7 +1,7 @@
 import type { TextRow } from '../../../l10n/AppLocalizations';
 
 /** The PDF-to-text page's texts; with no text set the zh text shows. */
-export const tab23Texts = {
+export const pdfToTextTexts = {
   emptyViewer: {
     zh: '请导入 PDF 文件',
     ja: 'PDFファイルをインポートしてください',
@@ -35,6 +35,16 @@ export const tab23Texts = {
   saved: { zh: '保存成功！', ja: '保存に成功しました！', en: 'Save successful!' },
   savedAt: { zh: ' 文件保存在: ', ja: ' ファイルの保存先: ', en: ' File saved at: ' },
   savedAction: { zh: '分享', ja: '共有', en: 'Share' },
+  storageRefused: {
+    zh: '需要存储权限才能保存文件',
+    ja: 'ファイルを保存するにはストレージの権限が必要です',
+    en: 'Storage permission is required to save files',
+  },
+  saveCancelled: {
+    zh: '用户取消了保存操作',
+    ja: '保存がキャンセルされました',
+    en: 'Save cancelled',
+  },
   saveFailed: { zh: '保存失败', ja: '保存に失敗しました', en: 'Save failed' },
   shareFirst: {
     zh: '请先提取文本',

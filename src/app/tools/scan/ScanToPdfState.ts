@@ -3,7 +3,7 @@ import { joinPath, platform } from '../../../platform';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { buildImagesPdf } from '../images-to-pdf/imagesPdf';
-import { SCAN_FAILED, SCAN_NO_ANSWER, tab51Texts as t } from './texts';
+import { SCAN_FAILED, SCAN_NO_ANSWER, scanToPdfTexts as t } from './texts';
 
 const SCAN_PAGE_LIMIT = 3;
 const RESULT_NAME = 'scanned_document.pdf';
@@ -18,11 +18,14 @@ export function scanResultText(result: unknown): string {
  * Scan to PDF: pages scanned with the camera, a few per scan, gathered in a list and made into
  * one PDF in the temporary directory, which the share button hands on.
  */
-export class _Tab51State extends PageState {
-  _imageList: string[] = [];
-  _resultFile: string | undefined;
+export class ScanToPdfState extends PageState {
+  /** The scanned pages' image files, in the order scanned. */
+  imagePaths: string[] = [];
+  /** The PDF of the last generation that finished. */
+  resultFile: string | undefined;
 
-  async _scanDocument(): Promise<void> {
+  /** Scans a few pages with the camera and appends them to the list. */
+  async scanDocument(): Promise<void> {
     const p = platform();
     if ((await p.permissions.request('camera')) !== 'granted') {
       notices().show(tr(t.cameraDenied));
@@ -37,7 +40,7 @@ export class _Tab51State extends PageState {
     if (Array.isArray(result) && result.length > 0) {
       const pages = result.map(String);
       this.update(() => {
-        this._imageList.push(...pages);
+        this.imagePaths.push(...pages);
       });
     } else {
       notices().show(tr(t.nothingScanned));
@@ -46,8 +49,8 @@ export class _Tab51State extends PageState {
   }
 
   /** Builds the PDF from every scanned page and makes it the result; it shares nothing itself. */
-  async _generateAndSharePDF(): Promise<void> {
-    const paths = [...this._imageList];
+  async generatePdf(): Promise<void> {
+    const paths = [...this.imagePaths];
     if (paths.length === 0) return;
     const p = platform();
     let out: string;
@@ -63,15 +66,15 @@ export class _Tab51State extends PageState {
       return;
     }
     this.update(() => {
-      this._resultFile = out;
+      this.resultFile = out;
     });
   }
 
-  async _sharePdf(): Promise<void> {
-    if (this._resultFile === undefined) {
+  async sharePdf(): Promise<void> {
+    if (this.resultFile === undefined) {
       notices().show(tr(t.shareFirst));
       return;
     }
-    await platform().share.shareFiles([this._resultFile]);
+    await platform().share.shareFiles([this.resultFile]);
   }
 }

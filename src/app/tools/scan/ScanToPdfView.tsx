@@ -8,8 +8,8 @@ import { usePageState } from '../../state/usePageState';
 import { CenteredText } from '../../ui/CenteredText';
 import { useTr } from '../../ui/localizations';
 import { TitleBar } from '../../ui/TitleBar';
-import { _Tab51State } from './ScanToPdfState';
-import { tab51Texts as t } from './texts';
+import { ScanToPdfState } from './ScanToPdfState';
+import { scanToPdfTexts as t } from './texts';
 
 /** One scanned page at full width, read from its file. */
 function ScannedPage({ path, label }: { path: string; label: string }) {
@@ -42,21 +42,17 @@ function ScannedPage({ path, label }: { path: string; label: string }) {
   );
 }
 
-export function tab51() {
-  return <Tab51View />;
-}
-
-function Tab51View() {
-  const state = usePageState(() => new _Tab51State({}));
+export function ScanToPdfView() {
+  const state = usePageState(() => new ScanToPdfState({}));
   const text = useTr();
-  const images = state._imageList;
+  const images = state.imagePaths;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title={text(t.title)}>
         <IconButton
           aria-label={text(t.generate)}
           title={text(t.generate)}
-          onClick={() => void state._generateAndSharePDF()}
+          onClick={() => void state.generatePdf()}
         >
           <PictureAsPdfIcon />
         </IconButton>
@@ -64,7 +60,7 @@ function Tab51View() {
           aria-label={text(t.share)}
           title={text(t.share)}
           edge="end"
-          onClick={() => void state._sharePdf()}
+          onClick={() => void state.sharePdf()}
         >
           <ShareIcon />
         </IconButton>
@@ -83,7 +79,7 @@ function Tab51View() {
           variant="contained"
           fullWidth
           startIcon={<DocumentScannerIcon />}
-          onClick={() => void state._scanDocument()}
+          onClick={() => void state.scanDocument()}
         >
           {text(t.scan)}
         </Button>

@@ -1,7 +1,7 @@
 import type { TextRow } from '../../../l10n/AppLocalizations';
 
 /** The scan-to-PDF page. */
-export const tab51Texts = {
+export const scanToPdfTexts = {
   title: { zh: '扫描转PDF', ja: 'スキャンしてPDF', en: 'Scan to PDF' },
   empty: {
     zh: '请点击下方按钮扫描文档',

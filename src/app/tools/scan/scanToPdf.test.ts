@@ -1,0 +1,130 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  inkBox,
+  listImages,
+  quadrantJpeg,
+  renderPage,
+} from '../../../../tests/support/imageFixtures';
+import { qpdfPageCount } from '../../../../tests/support/pdfTools';
+import { freshStart } from '../../../../tests/support/platform';
+import { AppLocalizationsEn, setActiveLocalizations } from '../../../l10n/AppLocalizations';
+import { A4_PAGE, IMAGE_PAGE_MARGIN } from '../../../pdf';
+import { ScanToPdfState } from './ScanToPdfState';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = freshStart().p.root;
+  mkdirSync(path.join(dir, 'cache'), { recursive: true });
+});
+
+function tool(english = true) {
+  const s = freshStart({ root: dir });
+  if (english) setActiveLocalizations(new AppLocalizationsEn());
+  const state = new ScanToPdfState({});
+  state.start();
+  return { ...s, state };
+}
+
+/** Page by page: the image's pixel size and encoding, as pdfimages lists them. */
+const imagesOf = (pdf: Uint8Array) =>
+  listImages(pdf)
+    .filter((i) => i.type === 'image')
+    .map((i) => `${i.page}:${i.width}x${i.height}:${i.encoding}`);
+
+describe('scan to PDF', () => {
+  const scanned = (name: string, w: number, h: number) => {
+    const file = path.join(dir, 'cache', name);
+    writeFileSync(file, quadrantJpeg(w, h));
+    return file;
+  };
+
+  it('asks for the camera before every scan; refused, it says so and does not scan', async () => {
+    const { state, p, notices } = tool();
+    p.permissionAnswers.camera = ['granted', 'denied'];
+    p.scanAnswers.push([]);
+    await state.scanDocument();
+    await state.scanDocument();
+    expect(p.scanRequests).toEqual([{ pageLimit: 3 }]);
+    expect(notices.texts()).toEqual([
+      'No documents were scanned',
+      'Please grant camera permission to scan documents',
+    ]);
+    expect(p.logLines).toEqual(['[]']);
+  });
+
+  it('appends each scan, builds one A4 page per image and rewrites the same file', async () => {
+    const { state, p, notices } = tool();
+    await state.generatePdf();
+    expect(readdirSync(path.join(dir, 'cache')).includes('scanned_document.pdf')).toBe(false);
+    await state.sharePdf();
+    expect(notices.texts()).toEqual(['Please generate PDF first']);
+
+    const pages = [
+      scanned('s1.jpg', 60, 80),
+      scanned('s2.jpg', 80, 60),
+      scanned('s3.jpg', 40, 40),
+      scanned('s4.jpg', 30, 90),
+    ];
+    p.scanAnswers.push([pages[0], pages[1]], [pages[2], pages[3]]);
+    await state.scanDocument();
+    await state.scanDocument();
+    expect(state.imagePaths).toEqual(pages);
+    expect(p.scanRequests).toEqual([{ pageLimit: 3 }, { pageLimit: 3 }]);
+    expect(p.logLines).toEqual([`[${pages[0]}, ${pages[1]}]`, `[${pages[2]}, ${pages[3]}]`]);
+
+    await state.generatePdf();
+    const out = path.join(dir, 'cache', 'scanned_document.pdf');
+    expect(state.resultFile).toBe(out);
+    let pdf = new Uint8Array(readFileSync(out));
+    expect(qpdfPageCount(pdf)).toBe(4);
+    expect(imagesOf(pdf)).toEqual(['1:60x80:jpeg', '2:80x60:jpeg', '3:40x40:jpeg', '4:30x90:jpeg']);
+    // Fitted inside the margins with its proportions kept and centred, not stretched.
+    const box = inkBox(renderPage(pdf, 2));
+    const areaWidth = A4_PAGE.width - 2 * IMAGE_PAGE_MARGIN;
+    expect(box.right - box.left).toBeCloseTo(areaWidth, -0.5);
+    expect(box.bottom - box.top).toBeCloseTo((areaWidth * 60) / 80, -0.5);
+    expect((box.top + box.bottom) / 2).toBeCloseTo(A4_PAGE.height / 2, -0.5);
+    expect(notices.texts()).toEqual(['Please generate PDF first']);
+
+    p.scanAnswers.push([scanned('s5.jpg', 50, 50)]);
+    await state.scanDocument();
+    await state.generatePdf();
+    pdf = new Uint8Array(readFileSync(out));
+    expect(qpdfPageCount(pdf)).toBe(5);
+    await state.sharePdf();
+    expect(p.shared).toEqual([[out]]);
+    expect(readdirSync(path.join(dir, 'cache')).filter((f) => f.includes('scanned'))).toEqual([
+      'scanned_document.pdf',
+    ]);
+  });
+
+  it.each([
+    ['an empty list', [], '[]'],
+    ['a failure', new Error('camera busy'), 'Failed to get scanned documents.'],
+    ['nothing', null, 'Unknown platform documents'],
+  ])('says nothing was scanned when the scanner gives %s', async (_name, answer, logged) => {
+    const { state, p, notices } = tool(false);
+    p.scanAnswers.push(answer as string[] | Error | null);
+    await state.scanDocument();
+    expect(state.imagePaths).toEqual([]);
+    expect(notices.texts()).toEqual(['未扫描到任何文档']);
+    expect(p.logLines).toEqual([logged]);
+  });
+
+  it('ends the generation quietly when a scanned file is gone, keeping the last result', async () => {
+    const { state, p, notices } = tool();
+    p.scanAnswers.push([scanned('t1.jpg', 40, 40)], [path.join(dir, 'cache', 'missing.jpg')]);
+    await state.scanDocument();
+    await state.generatePdf();
+    const out = state.resultFile as string;
+    const before = readFileSync(out);
+    await state.scanDocument();
+    await state.generatePdf();
+    expect(state.resultFile).toBe(out);
+    expect(readFileSync(out).equals(before)).toBe(true);
+    expect(notices.texts()).toEqual([]);
+  });
+});
