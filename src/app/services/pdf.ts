@@ -1,9 +1,12 @@
-import type { PdfDocumentLibrary } from '../../pdf/types';
+import type { PdfDocumentLibrary } from '../../pdf';
 
 let library: Promise<PdfDocumentLibrary> | undefined;
 
-/** The PDF engine, loaded on first use so the home screen does not carry it. */
+/**
+ * The app's one PDF library (a worker in the browser, in-process in Node), loaded on first use
+ * so the home screen does not carry the engine.
+ */
 export function pdfLibrary(): Promise<PdfDocumentLibrary> {
-  library ??= import('../../pdf').then((m) => m.getPdfLibrary());
+  library ??= import('../../pdf').then((m) => m.createPdfLibrary());
   return library;
 }
