@@ -2,13 +2,27 @@
 // the browser and in-process in Node; nothing here knows which.
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { PdfError, type PdfFailureKind } from './errors';
+import {
+  EngineUsageError,
+  isAllocationFailure,
+  PageIndexError,
+  PdfError,
+  type PdfFailureKind,
+} from './errors';
+import {
+  type ByteSink,
+  type ByteSource,
+  type HostFiles,
+  MemorySink,
+  memorySource,
+} from './fileAccess';
 import { appendImagePage } from './images';
 import type { DocId, EngineArgs, EngineRequest, EngineResult } from './protocol';
 import { MAX_RENDER_PIXELS, renderPagePng } from './render';
 import { setSecurity } from './security';
 import type { PageSize } from './types';
-import { watermarkDocument } from './watermark';
+import type { StampToolSources } from './wasm';
+import { type StampCore, watermarkDocument } from './watermark';
 
 // FPDF_GetLastError codes; the rest (3, format, among them) depend on whether it looks like a PDF.
 const ERR_PASSWORD = 4;
@@ -18,45 +32,10 @@ const FPDF_NO_INCREMENTAL = 2;
 // The WebAssembly heap ends at 2 GB and the file stays outside it, but PDFium still needs room.
 const MAX_FILE_BYTES = 1.5 * 1024 * 1024 * 1024;
 
-/** A request that cannot be carried out for a reason outside PDFium (released document, I/O). */
-export class EngineUsageError extends Error {}
-
-/** A page index or range outside the document: the caller's mistake. */
-export class PageIndexError extends RangeError {
-  override name = 'RangeError';
-}
-
-/** Where PDFium reads a document from, a part at a time, while loading and while saving. */
-export interface ByteSource {
-  readonly size: number;
-  /** Fills `target` with the bytes from `position`; false when they cannot be read. */
-  readInto(target: Uint8Array, position: number): boolean;
-  close?(): void;
-  /** The whole content, where it is in memory already. */
-  readonly bytes?: Uint8Array;
-}
-
-/** Where a save goes. A chunk is a view of PDFium's heap, valid only during the call. */
-export interface ByteSink {
-  write(chunk: Uint8Array): void;
-}
-
-/** Files by path on the engine's host, where it has them (Node). */
-export interface HostFiles {
-  openSource(path: string): ByteSource;
-  /** Writes the file whole or not at all: `commit` puts it in place, `abandon` drops it. */
-  createSink(path: string): ByteSink & { commit(): number; abandon(): void };
-}
-
-export function memorySource(bytes: Uint8Array): ByteSource {
-  return {
-    size: bytes.length,
-    bytes,
-    readInto(target, position) {
-      target.set(bytes.subarray(position, position + target.length));
-      return true;
-    },
-  };
+/** What the engine's host offers it besides PDFium: files by path, the watermark's tools. */
+export interface EngineHost {
+  files?: HostFiles;
+  stampTools?: StampToolSources;
 }
 
 interface OpenDocument {
@@ -68,7 +47,7 @@ interface OpenDocument {
   password?: string;
 }
 
-export class PdfiumCore {
+export class PdfiumCore implements StampCore {
   /** Set once PDFium trapped: its heap can no longer be trusted. */
   broken = false;
   private readonly docs = new Map<DocId, OpenDocument>();
@@ -81,7 +60,7 @@ export class PdfiumCore {
 
   constructor(
     private readonly m: WrappedPdfiumModule,
-    private readonly files?: HostFiles,
+    private readonly host: EngineHost = {},
   ) {
     const p = m.pdfium;
     // m_GetBlock(param, position, pBuf, size): param is the document id. Nothing may throw
@@ -324,16 +303,25 @@ export class PdfiumCore {
 
   /** Answered asynchronously: the watermark's helper engines load on its first use. */
   saveWatermarked(args: EngineArgs<'saveWatermarked'>): Promise<EngineResult<'saveWatermarked'>> {
-    const pdfiumFor = (doc: DocId) => {
-      const d = this.doc(doc);
-      return { m: this.m, handle: d.handle, source: d.source };
-    };
-    return watermarkDocument({ core: this, pdfiumFor }, args);
+    return watermarkDocument(this, args);
+  }
+
+  /** PDFium and a document's handle, for the parts that call PDFium themselves. */
+  pdfiumFor(doc: DocId): { m: WrappedPdfiumModule; handle: number; source?: ByteSource } {
+    const d = this.doc(doc);
+    return { m: this.m, handle: d.handle, source: d.source };
+  }
+
+  stampTools(): StampToolSources {
+    if (!this.host.stampTools) {
+      throw new Error('The watermark tools are not available in this engine.');
+    }
+    return this.host.stampTools;
   }
 
   save(doc: DocId): Uint8Array {
-    // A result rarely outgrows its input: start there, so a big file is copied out once.
-    const sink = new GrowingBuffer(this.doc(doc).source?.size ?? 64 * 1024);
+    // Sized for the input, so a big file is copied out once.
+    const sink = new MemorySink(this.doc(doc).source?.size ?? 64 * 1024);
     this.saveTo(doc, sink);
     return sink.result();
   }
@@ -387,9 +375,9 @@ export class PdfiumCore {
   }
 
   private hostFiles(): HostFiles {
-    if (!this.files)
+    if (!this.host.files)
       throw new EngineUsageError('This engine has no files by path: pass the bytes.');
-    return this.files;
+    return this.host.files;
   }
 
   private doc(id: DocId): OpenDocument {
@@ -410,12 +398,6 @@ export class PdfiumCore {
     if (!ptr) throw new PdfError('tooLarge');
     return ptr;
   }
-}
-
-function isAllocationFailure(e: unknown): boolean {
-  return (
-    e instanceof RangeError && /allocation failed|invalid (typed )?array length/i.test(e.message)
-  );
 }
 
 /** Host file system failures (a missing file, a full disk) are the caller's, not PDFium's. */
@@ -469,30 +451,4 @@ export function hasPdfHeader(bytes: Uint8Array): boolean {
     }
   }
   return false;
-}
-
-/** Collects a save in one buffer, doubling it when it is full. */
-class GrowingBuffer implements ByteSink {
-  private buffer: Uint8Array;
-  private length = 0;
-
-  constructor(capacity: number) {
-    this.buffer = new Uint8Array(Math.max(capacity, 4096));
-  }
-
-  write(chunk: Uint8Array): void {
-    if (this.length + chunk.length > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.length + chunk.length));
-      grown.set(this.buffer.subarray(0, this.length));
-      this.buffer = grown;
-    }
-    this.buffer.set(chunk, this.length);
-    this.length += chunk.length;
-  }
-
-  /** The bytes written; copied to a buffer of their own when they fill little of it. */
-  result(): Uint8Array {
-    const used = this.buffer.subarray(0, this.length);
-    return this.length < this.buffer.length / 2 ? used.slice() : used;
-  }
 }

@@ -16,12 +16,13 @@ import {
   unreadablePdf,
 } from '../../tests/support/pdfFixtures';
 import { pdftotextPages, qpdfCheck, qpdfPageCount } from '../../tests/support/pdfTools';
-import { PdfEngineClient } from './client';
+import { type EngineConnection, PdfEngineClient } from './client';
 import type { PdfiumCore } from './core';
-import { PdfError, pdfErrorText } from './errors';
+import { PdfError } from './errors';
 import { InProcessConnection } from './inProcess';
 import { createNodePdfLibrary, pdfiumWasmPath } from './node';
 import { startPdfium } from './pdfium';
+import type { EngineArgs, EngineOp } from './protocol';
 import type { PdfDocument } from './types';
 
 const library = createNodePdfLibrary();
@@ -276,19 +277,45 @@ describe('files the engine refuses', () => {
       });
     }
   });
+});
 
-  test('the failure texts in three languages, English by default', () => {
-    expect(pdfErrorText('notPdf', 'zh')).toBe('不是 PDF 文件');
-    expect(pdfErrorText('notPdf', 'ja')).toBe('PDFファイルではありません');
-    expect(pdfErrorText('notPdf', 'en')).toBe('not a PDF file');
-    expect(pdfErrorText('password', 'zh')).toBe('此 PDF 受密码保护');
-    expect(pdfErrorText('password', 'ja')).toBe('このPDFはパスワードで保護されています');
-    expect(pdfErrorText('password', 'en')).toBe('this PDF is protected by a password');
-    for (const kind of ['damaged', 'tooLarge'] as const) {
-      const texts = (['zh', 'ja', 'en'] as const).map((l) => pdfErrorText(kind, l));
-      expect(new Set(texts).size).toBe(3);
-    }
-    expect(new PdfError('damaged').message).toBe(pdfErrorText('damaged', 'en'));
+/** The worker boundary in-process: requests are cloned as messages are, the buffers listed move. */
+function crossingConnection(inner: EngineConnection): EngineConnection {
+  return {
+    get dead() {
+      return inner.dead;
+    },
+    request<K extends EngineOp>(op: K, args: EngineArgs<K>, transfer: ArrayBuffer[]) {
+      return inner.request(op, structuredClone(args, { transfer }), []);
+    },
+    end: () => inner.end(),
+  };
+}
+
+describe('bytes handed to the engine', () => {
+  test('open with transfer moves a whole buffer instead of copying it; anything else is copied', async () => {
+    const wasm = await WebAssembly.compile(readFileSync(pdfiumWasmPath()));
+    const lib = new PdfEngineClient(() =>
+      crossingConnection(new InProcessConnection(() => startPdfium(wasm))),
+    );
+    const handed = new Uint8Array(textPdf(3));
+    const moved = await lib.open(handed, { transfer: true });
+    expect(handed.length).toBe(0);
+    expect(await moved.pageCount()).toBe(3);
+
+    const bytes = textPdf(2);
+    const kept = new Uint8Array(bytes);
+    const copied = await lib.open(kept);
+    expect(kept).toEqual(bytes);
+    // A view of part of a buffer cannot move without taking the rest along.
+    const framed = new Uint8Array(bytes.length + 16);
+    framed.set(bytes, 8);
+    const part = framed.subarray(8, 8 + bytes.length);
+    const fromPart = await lib.open(part, { transfer: true });
+    expect(part).toEqual(bytes);
+    expect([await copied.pageCount(), await fromPart.pageCount()]).toEqual([2, 2]);
+    for (const doc of [moved, copied, fromPart]) await doc.release();
+    await lib.shutdown();
   });
 });
 

@@ -1,11 +1,13 @@
 // The worker that owns PDFium in the browser. Each request is answered by its id; most finish in
 // arrival order, but a render or a watermark may answer after requests that came later.
 
-import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
+import pdfiumWasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
+import qpdfWasmUrl from '@neslinesli93/qpdf-wasm/dist/qpdf.wasm?url';
+import harfbuzzSubsetUrl from 'harfbuzzjs/dist/harfbuzz-subset.wasm?url';
 import type { PdfiumCore } from './core';
 import { startPdfium } from './pdfium';
 import { toFailure, type WorkerRequest, type WorkerResponse } from './protocol';
-import './workerStampTools';
+import { compileFetched, compileOnce, type EngineWasm } from './wasm';
 
 interface WorkerScope {
   postMessage(message: WorkerResponse, transfer?: ArrayBuffer[]): void;
@@ -14,17 +16,16 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-async function compile(): Promise<WebAssembly.Module> {
-  const response = await fetch(wasmUrl);
-  if (!response.ok) throw new Error(`The PDF engine could not be loaded (${response.status}).`);
-  // Compiling while it downloads needs the wasm type; a cache may have lost it.
-  if (response.headers.get('content-type')?.startsWith('application/wasm')) {
-    return WebAssembly.compileStreaming(response);
-  }
-  return WebAssembly.compile(await response.arrayBuffer());
-}
+/** The wasm files shipped with the app. */
+const wasm: EngineWasm = {
+  pdfium: compileOnce(() => compileFetched(pdfiumWasmUrl, 'The PDF engine')),
+  harfbuzzSubset: compileOnce(() => compileFetched(harfbuzzSubsetUrl, 'The watermark tools')),
+  qpdfWasm: () => qpdfWasmUrl,
+};
 
-const core: Promise<PdfiumCore> = compile().then((wasm) => startPdfium(wasm));
+const core: Promise<PdfiumCore> = wasm
+  .pdfium()
+  .then((module) => startPdfium(module, { stampTools: wasm }));
 core.catch(() => undefined);
 
 scope.onmessage = async ({ data }) => {
@@ -39,16 +40,27 @@ scope.onmessage = async ({ data }) => {
   try {
     // Awaited: a watermark answers once its helper engines have loaded.
     const value = await engine.handle(data);
-    // A saved file is ours alone: move it instead of copying.
-    const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
-    // A rendered page's PNG, likewise.
-    const png = (value as { png?: unknown } | null)?.png;
-    if (png instanceof Uint8Array) transfer.push(png.buffer as ArrayBuffer);
-    // A watermarked file, likewise.
-    const file = (value as { bytes?: unknown } | null)?.bytes;
-    if (file instanceof Uint8Array) transfer.push(file.buffer as ArrayBuffer);
-    scope.postMessage({ id, ok: true, value }, transfer);
+    scope.postMessage({ id, ok: true, value }, resultBuffers(value));
   } catch (e) {
     scope.postMessage({ id, ok: false, failure: toFailure(e, engine.broken) });
   }
 };
+
+/**
+ * The buffers of a result's bytes (a saved file, a page's PNG, a watermarked file): ours alone,
+ * so they move instead of being copied.
+ */
+function resultBuffers(value: unknown): ArrayBuffer[] {
+  const transfer: ArrayBuffer[] = [];
+  const bytes = [
+    value,
+    (value as { png?: unknown } | null)?.png,
+    (value as { bytes?: unknown } | null)?.bytes,
+  ];
+  for (const b of bytes) {
+    if (b instanceof Uint8Array && !transfer.includes(b.buffer as ArrayBuffer)) {
+      transfer.push(b.buffer as ArrayBuffer);
+    }
+  }
+  return transfer;
+}

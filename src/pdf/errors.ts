@@ -1,42 +1,20 @@
-// Why the engine refused a document, with the texts the tools show after their separator.
+// Why the engine refused a document, and the other failures its parts tell apart. The texts the
+// user reads for each kind belong to the app; the messages here are for developers.
 
 /** Why a document could not be opened or processed. */
 export type PdfFailureKind = 'notPdf' | 'password' | 'damaged' | 'tooLarge';
 
-export type PdfTextLanguage = 'zh' | 'ja' | 'en';
-
-const TEXTS: Record<PdfFailureKind, Record<PdfTextLanguage, string>> = {
-  notPdf: {
-    zh: '不是 PDF 文件',
-    ja: 'PDFファイルではありません',
-    en: 'not a PDF file',
-  },
-  password: {
-    zh: '此 PDF 受密码保护',
-    ja: 'このPDFはパスワードで保護されています',
-    en: 'this PDF is protected by a password',
-  },
-  damaged: {
-    zh: '此 PDF 文件已损坏，无法读取',
-    ja: 'このPDFファイルは破損しているため読み込めません',
-    en: 'this PDF file is damaged and cannot be read',
-  },
-  tooLarge: {
-    zh: '此 PDF 文件太大，无法处理',
-    ja: 'このPDFファイルは大きすぎて処理できません',
-    en: 'this PDF file is too large to process',
-  },
+const MESSAGES: Record<PdfFailureKind, string> = {
+  notPdf: 'not a PDF file',
+  password: 'this PDF is protected by a password',
+  damaged: 'this PDF file is damaged and cannot be read',
+  tooLarge: 'this PDF file is too large to process',
 };
-
-/** The user's text for a failure, in one of the app's languages. */
-export function pdfErrorText(kind: PdfFailureKind, lang: PdfTextLanguage): string {
-  return TEXTS[kind][lang];
-}
 
 export class PdfError extends Error {
   constructor(
     readonly kind: PdfFailureKind,
-    message: string = pdfErrorText(kind, 'en'),
+    message: string = MESSAGES[kind],
   ) {
     super(message);
     this.name = 'PdfError';
@@ -44,5 +22,20 @@ export class PdfError extends Error {
 }
 
 export function isPdfFailureKind(value: unknown): value is PdfFailureKind {
-  return typeof value === 'string' && Object.hasOwn(TEXTS, value);
+  return typeof value === 'string' && Object.hasOwn(MESSAGES, value);
+}
+
+/** A request that cannot be carried out for a reason outside PDFium (released document, I/O). */
+export class EngineUsageError extends Error {}
+
+/** A page index or range outside the document: the caller's mistake. */
+export class PageIndexError extends RangeError {
+  override name = 'RangeError';
+}
+
+/** JavaScript could not allocate a buffer: the job is too large, the engine itself is fine. */
+export function isAllocationFailure(e: unknown): boolean {
+  return (
+    e instanceof RangeError && /allocation failed|invalid (typed )?array length/i.test(e.message)
+  );
 }

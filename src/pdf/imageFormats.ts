@@ -2,17 +2,16 @@
 // image stream) and PNG. Pure byte work, shared by the engine and the app.
 
 import { Unzlib } from 'fflate';
+import { crc32, hasPngSignature } from './png';
 
 export type EmbeddableFormat = 'jpeg' | 'png';
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The format by its signature; undefined for anything else. */
 export function sniffImage(bytes: Uint8Array): EmbeddableFormat | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return 'jpeg';
   }
-  if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'png';
+  if (hasPngSignature(bytes)) return 'png';
   return undefined;
 }
 
@@ -70,22 +69,6 @@ export function jpegInfo(bytes: Uint8Array): RasterInfo | undefined {
     at += 2 + length;
   }
   return undefined;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array, from: number, to: number): number {
-  let c = 0xffffffff;
-  for (let i = from; i < to; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 const PNG_DEPTHS: Record<number, readonly number[]> = {
@@ -146,7 +129,8 @@ export function pngInfo(bytes: Uint8Array): RasterInfo | undefined {
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
     const body = at + 8;
     if (length > 0x7fffffff || body + length + 4 > bytes.length) return undefined;
-    if (crc32(bytes, at + 4, body + length) !== u32(bytes, body + length)) return undefined;
+    if (crc32(bytes.subarray(at + 4, body + length)) !== u32(bytes, body + length))
+      return undefined;
     if (at === 8 && type !== 'IHDR') return undefined;
     if (type === 'IHDR') {
       if (header || length !== 13) return undefined;

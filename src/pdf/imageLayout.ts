@@ -45,6 +45,7 @@ export function containBox(shown: PageSize, page: PageSize, margin: number): Box
   };
 }
 
+/** A PDF transformation matrix [a b c d e f]. */
 export type Matrix = [number, number, number, number, number, number];
 
 /**

@@ -1,39 +1,20 @@
-// The PDF components' entry for the app. Import it with import() so the home screen does not
-// carry the engine; the engine itself (worker or in-process) loads on the first call.
+// The PDF components' entry. Cheap to import: the engine (worker or in-process) loads only when
+// a library is made, and starts on its first call. The app keeps its one library in
+// app/services/pdf.ts and imports this module with import(), so the home screen does not carry it.
 
-import type { OpenOptions, PdfDocument, PdfDocumentLibrary } from './types';
+import type { PdfDocumentLibrary } from './types';
 
 export type { EngineClientOptions } from './client';
+export { PdfError, type PdfFailureKind } from './errors';
+export { type EmbeddableFormat, sniffImage } from './imageFormats';
+export { A4_PAGE, IMAGE_PAGE_MARGIN } from './imageLayout';
+export { crc32, PNG_SIGNATURE, type PngHeader, readPngHeader } from './png';
 export * from './types';
 
-class LazyPdfLibrary implements PdfDocumentLibrary {
-  private library: Promise<PdfDocumentLibrary> | undefined;
-
-  private load(): Promise<PdfDocumentLibrary> {
-    // A build-time constant: each bundle keeps only its own branch.
-    this.library ??= import.meta.env.SSR
-      ? import('./node').then((m) => m.createNodePdfLibrary())
-      : import('./browser').then((m) => m.createBrowserPdfLibrary());
-    return this.library;
-  }
-
-  async open(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument> {
-    return (await this.load()).open(bytes, options);
-  }
-
-  async create(): Promise<PdfDocument> {
-    return (await this.load()).create();
-  }
-
-  async shutdown(): Promise<void> {
-    if (this.library) await (await this.library).shutdown();
-  }
-}
-
-let shared: PdfDocumentLibrary | undefined;
-
-/** The app's one PDF library: a worker in the browser, in-process in Node. */
-export function getPdfLibrary(): PdfDocumentLibrary {
-  shared ??= new LazyPdfLibrary();
-  return shared;
+/** A new PDF library: the engine in a Web Worker in the browser, in-process in Node. */
+export async function createPdfLibrary(): Promise<PdfDocumentLibrary> {
+  // A build-time constant: each bundle keeps only its own branch.
+  return import.meta.env.SSR
+    ? (await import('./node')).createNodePdfLibrary()
+    : (await import('./browser')).createBrowserPdfLibrary();
 }

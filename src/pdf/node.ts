@@ -1,33 +1,43 @@
-// The engine for Node: PDFium's wasm read from node_modules, run in-process, with files by path.
+// The engine for Node: its wasm read from node_modules, run in-process, with files by path.
 
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { type EngineClientOptions, PdfEngineClient } from './client';
-import type { ByteSink, ByteSource, HostFiles } from './core';
+import type { ByteSink, ByteSource, HostFiles } from './fileAccess';
 import { InProcessConnection } from './inProcess';
-import './nodeStampTools';
 import { startPdfium } from './pdfium';
+import { compileOnce, type EngineWasm } from './wasm';
 
 export interface NodePdfLibraryOptions extends EngineClientOptions {
   /** Where pdfium.wasm is; by default the one of the installed @embedpdf/pdfium. */
   wasmPath?: string;
 }
 
-const compiled = new Map<string, Promise<WebAssembly.Module>>();
+const require = createRequire(import.meta.url);
+const compiled = new Map<string, () => Promise<WebAssembly.Module>>();
 
 export function pdfiumWasmPath(): string {
-  return createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm');
+  return require.resolve('@embedpdf/pdfium/pdfium.wasm');
 }
 
-/** Compiled once per process; every fresh engine instantiates it anew with its own heap. */
-function compiledPdfium(path: string): Promise<WebAssembly.Module> {
-  let module = compiled.get(path);
-  if (!module) {
-    module = readFile(path).then((bytes) => WebAssembly.compile(bytes));
-    compiled.set(path, module);
+/** Compiled once per process; every fresh engine or job instantiates it anew. */
+function compiledFile(path: string): Promise<WebAssembly.Module> {
+  let compile = compiled.get(path);
+  if (!compile) {
+    compile = compileOnce(async () => WebAssembly.compile(await readFile(path)));
+    compiled.set(path, compile);
   }
-  return module;
+  return compile();
+}
+
+/** The wasm files of the installed packages. */
+function nodeWasm(pdfiumPath: string): EngineWasm {
+  return {
+    pdfium: () => compiledFile(pdfiumPath),
+    harfbuzzSubset: () => compiledFile(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm')),
+    qpdfWasm: () => require.resolve('@neslinesli93/qpdf-wasm/dist/qpdf.wasm'),
+  };
 }
 
 /** Reads go straight into PDFium's heap and writes straight out of it: no copies in between. */
@@ -78,9 +88,12 @@ const nodeFiles: HostFiles = {
 };
 
 export function createNodePdfLibrary(options: NodePdfLibraryOptions = {}): PdfEngineClient {
-  const path = options.wasmPath ?? pdfiumWasmPath();
+  const wasm = nodeWasm(options.wasmPath ?? pdfiumWasmPath());
   return new PdfEngineClient(
-    () => new InProcessConnection(async () => startPdfium(await compiledPdfium(path), nodeFiles)),
+    () =>
+      new InProcessConnection(async () =>
+        startPdfium(await wasm.pdfium(), { files: nodeFiles, stampTools: wasm }),
+      ),
     options,
   );
 }

@@ -1,12 +1,12 @@
 // Starts PDFium from wasm the caller supplies, so the package never looks for it on a CDN.
 
 import { init } from '@embedpdf/pdfium';
-import { type HostFiles, PdfiumCore } from './core';
+import { type EngineHost, PdfiumCore } from './core';
 
 /** A fresh PDFium instance (its own heap) around an already compiled module. */
 export async function startPdfium(
   wasm: WebAssembly.Module,
-  files?: HostFiles,
+  host: EngineHost = {},
 ): Promise<PdfiumCore> {
   const module = await init({
     instantiateWasm: (
@@ -18,5 +18,5 @@ export async function startPdfium(
     },
   });
   module.PDFiumExt_Init();
-  return new PdfiumCore(module, files);
+  return new PdfiumCore(module, host);
 }

@@ -15,7 +15,8 @@ import {
 } from '../../tests/support/pngTools';
 import { PdfError } from './errors';
 import { createNodePdfLibrary } from './node';
-import { crc32, encodePng, MAX_RENDER_PIXELS, readPngHeader, renderGeometry } from './render';
+import { crc32, readPngHeader } from './png';
+import { encodePng, MAX_RENDER_PIXELS, renderGeometry } from './render';
 
 const library = createNodePdfLibrary();
 afterAll(() => library.shutdown());

@@ -7,6 +7,7 @@
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { Zlib } from 'fflate';
 import { PdfError } from './errors';
+import { crc32, PNG_SIGNATURE } from './png';
 import type { RenderedPage } from './types';
 
 /** Rendered images larger than this are scaled down (the page alone): about 160 MB of RGBA. */
@@ -125,24 +126,6 @@ function drawPage(
 // ---------------------------------------------------------------------------------------------
 // PNG
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 as PNG and ZIP use it; pass the previous result to continue over more bytes. */
-export function crc32(bytes: Uint8Array, previous = 0): number {
-  let c = ~previous;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
-}
-
-const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const FILTER_UP = 2;
 const COLOUR_GREY = 0;
 const COLOUR_RGB = 2;
@@ -312,7 +295,7 @@ function assemblePng(
   const data = idat.reduce((n, c) => n + c.length, 0);
   const out = new Uint8Array(8 + 25 + idat.length * 12 + data + 12);
   const view = new DataView(out.buffer);
-  out.set(SIGNATURE);
+  out.set(PNG_SIGNATURE);
   let at = 8;
   const chunk = (type: string, body: Uint8Array | ((to: number) => number), length: number) => {
     view.setUint32(at, length);
@@ -336,27 +319,4 @@ function assemblePng(
   for (const c of idat) chunk('IDAT', c, c.length);
   chunk('IEND', new Uint8Array(0), 0);
   return out;
-}
-
-export interface PngHeader {
-  width: number;
-  height: number;
-  bitDepth: number;
-  colorType: number;
-}
-
-/** The IHDR of PNG bytes; throws when they do not start like a PNG. */
-export function readPngHeader(png: Uint8Array): PngHeader {
-  const ok =
-    png.length >= 33 &&
-    SIGNATURE.every((b, i) => png[i] === b) &&
-    String.fromCharCode(...png.subarray(12, 16)) === 'IHDR';
-  if (!ok) throw new Error('Not a PNG image.');
-  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  return {
-    width: view.getUint32(16),
-    height: view.getUint32(20),
-    bitDepth: png[24],
-    colorType: png[25],
-  };
 }

@@ -7,8 +7,6 @@ export interface PageSize {
   height: number;
 }
 
-export { PdfError, type PdfFailureKind, type PdfTextLanguage, pdfErrorText } from './errors';
-
 export interface Security {
   userPassword: string;
   ownerPassword: string;
@@ -21,22 +19,6 @@ export interface Rgb {
   r: number;
   g: number;
   b: number;
-}
-
-/** One row of text drawn on a page, in points, origin top-left, y down. */
-export interface TextStamp {
-  text: string;
-  fontSize: number;
-  color: Rgb;
-  /** 0..1, for both stroking and filling. */
-  opacity: number;
-  /** Degrees, positive turning clockwise as seen on the page. */
-  rotation: number;
-  /** Centre of the row on the page. */
-  centerX: number;
-  centerY: number;
-  /** Extra space between characters, in points. */
-  charSpacing: number;
 }
 
 /** A text watermark: `rows` copies of the text in a column centred on every page. */
@@ -111,9 +93,6 @@ export interface PdfDocument {
   release(): Promise<void>;
 }
 
-// Drawing (drawImage, drawText) and encryption (setSecurity, using Security above) join
-// PdfDocument with the tools that need them.
-
 export interface OpenOptions {
   /** User or owner password of an encrypted file. */
   password?: string;
@@ -158,29 +137,4 @@ export interface RenderedPage {
   scale: number;
   /** The requested scale would have exceeded the pixel cap, so a smaller one was used. */
   reduced: boolean;
-}
-
-/** Controls a scrolling viewer: page numbers are 1-based. */
-export interface PdfViewerController {
-  jumpToPage(pageNumber: number): void;
-  nextPage(): void;
-  previousPage(): void;
-}
-
-export type ViewerPageLayout = 'singlePage' | 'continuous';
-
-export interface PdfViewerHandlers {
-  onDocumentLoaded?(info: { pageCount: number }): void;
-  /** 1-based. */
-  onPageChanged?(pageNumber: number): void;
-  onDocumentLoadFailed?(title: string, description: string): void;
-}
-
-export interface NativePdfViewHandlers {
-  onViewCreated?(): void;
-  onRender?(pageCount: number | undefined): void;
-  /** 0-based page index. */
-  onPageChanged?(page: number, pageCount: number): void;
-  onError?(error: unknown): void;
-  onPageError?(page: number, error: unknown): void;
 }

@@ -4,28 +4,47 @@
 // existing pages with PDFium instead would regenerate each page's whole content (85 ms a page).
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import {
-  type ByteSink,
-  type ByteSource,
-  EngineUsageError,
-  PageIndexError,
-  type PdfiumCore,
-} from './core';
-import { PdfError } from './errors';
+import { EngineUsageError, isAllocationFailure, PageIndexError, PdfError } from './errors';
+import type { ByteSource } from './fileAccess';
 import { mappedCodePoints, subsetFont } from './fontSubset';
+import type { Matrix } from './imageLayout';
 import type { DocId } from './protocol';
 import { pageRangeText, QPDF_OK, QPDF_WARNINGS, type Qpdf, startQpdf } from './qpdf';
-import { stampTools } from './stampTools';
-import type { PageSize, TextStamp, WatermarkedFile, WatermarkStyle } from './types';
+import type { PageSize, Rgb, WatermarkedFile, WatermarkStyle } from './types';
+import type { StampToolSources } from './wasm';
 
 const FPDF_FONT_TRUETYPE = 2;
+
+/** One row of text drawn on a page, in points, origin top-left, y down. */
+export interface TextStamp {
+  text: string;
+  fontSize: number;
+  color: Rgb;
+  /** 0..1, for both stroking and filling. */
+  opacity: number;
+  /** Degrees, positive turning clockwise as seen on the page. */
+  rotation: number;
+  /** Centre of the row on the page. */
+  centerX: number;
+  centerY: number;
+  /** Extra space between characters, in points. */
+  charSpacing: number;
+}
 
 /** PDFium refused the drawing (not a trap): the engine stays usable. */
 class StampError extends Error {}
 
-/** What the watermark needs of the engine for one document. */
+/** What the watermark needs of the engine: its documents by id, and PDFium itself. */
 export interface StampCore {
-  readonly core: PdfiumCore;
+  /** Set once PDFium trapped: its heap can no longer be trusted. */
+  broken: boolean;
+  stampTools(): StampToolSources;
+  pageCount(doc: DocId): number;
+  pageSize(args: { doc: DocId; index: number }): PageSize;
+  create(): DocId;
+  /** A complete new file of the document. */
+  save(doc: DocId): Uint8Array;
+  close(doc: DocId): null;
   pdfiumFor(doc: DocId): { m: WrappedPdfiumModule; handle: number; source?: ByteSource };
 }
 
@@ -78,8 +97,6 @@ export function rowPieces(
   });
 }
 
-export type Matrix = [number, number, number, number, number, number];
-
 /**
  * The PDF matrix (y up) of a piece whose baseline starts at (left, baseline) relative to the
  * row's centre, turned about that centre; positive rotation is clockwise as seen on the page.
@@ -104,42 +121,16 @@ function distinctCodePoints(text: string): number[] {
 }
 
 /** Runs PDFium calls; a trap inside PDFium leaves its heap unusable. */
-function guarded<T>(core: PdfiumCore, run: () => T): T {
+function guarded<T>(core: StampCore, run: () => T): T {
   try {
     return run();
   } catch (e) {
     const expected = [PdfError, EngineUsageError, PageIndexError, StampError];
     if (expected.some((kind) => e instanceof kind)) throw e;
-    if (e instanceof RangeError && /allocation failed|array length/i.test(e.message)) {
-      throw new PdfError('tooLarge');
-    }
+    if (isAllocationFailure(e)) throw new PdfError('tooLarge');
     core.broken = true;
     throw new PdfError('damaged');
   }
-}
-
-class Collector implements ByteSink {
-  private readonly parts: Uint8Array[] = [];
-  private length = 0;
-  write(chunk: Uint8Array): void {
-    this.parts.push(chunk.slice());
-    this.length += chunk.length;
-  }
-  result(): Uint8Array {
-    const out = new Uint8Array(this.length);
-    let at = 0;
-    for (const p of this.parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  }
-}
-
-function savedCopy(core: PdfiumCore, doc: DocId): Uint8Array {
-  const sink = new Collector();
-  core.saveTo(doc, sink);
-  return sink.result();
 }
 
 /** The file the document was opened from. */
@@ -156,7 +147,7 @@ interface SizeGroup {
   pages: number[];
 }
 
-function groupBySize(core: PdfiumCore, doc: DocId): SizeGroup[] {
+function groupBySize(core: StampCore, doc: DocId): SizeGroup[] {
   const groups = new Map<string, SizeGroup>();
   const count = core.pageCount(doc);
   for (let i = 0; i < count; i++) {
@@ -177,15 +168,14 @@ function groupBySize(core: PdfiumCore, doc: DocId): SizeGroup[] {
  * closes it.
  */
 function drawStamp(
-  stampCore: StampCore,
+  core: StampCore,
   groups: SizeGroup[],
   font: Uint8Array,
   style: WatermarkStyle,
 ): DocId {
-  const { core } = stampCore;
   const stamp = core.create();
   let done = false;
-  const { m, handle } = stampCore.pdfiumFor(stamp);
+  const { m, handle } = core.pdfiumFor(stamp);
   const p = m.pdfium;
   const malloc = (n: number) => {
     const ptr = p.wasmExports.malloc(n);
@@ -284,9 +274,9 @@ function displayToUser(m: WrappedPdfiumModule, page: number, box: number): Matri
  * stamp page as a form object, which makes PDFium regenerate the page's content (slow, and the
  * content is no longer its own bytes, but the file stays as PDFium reads it).
  */
-function stampInPlace(stampCore: StampCore, doc: DocId, stamp: DocId, groups: SizeGroup[]): void {
-  const { m, handle } = stampCore.pdfiumFor(doc);
-  const stampHandle = stampCore.pdfiumFor(stamp).handle;
+function stampInPlace(core: StampCore, doc: DocId, stamp: DocId, groups: SizeGroup[]): void {
+  const { m, handle } = core.pdfiumFor(doc);
+  const stampHandle = core.pdfiumFor(stamp).handle;
   const box = m.pdfium.wasmExports.malloc(16);
   if (!box) throw new PdfError('tooLarge');
   try {
@@ -369,10 +359,10 @@ export interface WatermarkArgs {
  * lacks are left out of the drawing and reported.
  */
 export async function watermarkDocument(
-  stampCore: StampCore,
+  core: StampCore,
   { doc, font, style }: WatermarkArgs,
 ): Promise<WatermarkedFile> {
-  const tools = stampTools();
+  const tools = core.stampTools();
   // qpdf loads while the font is subset: started after the subsetting instead, its loading
   // took 0.3 s longer in a fresh process (measured in Node).
   const starting = startQpdf(tools.qpdfWasm());
@@ -386,21 +376,18 @@ export async function watermarkDocument(
   const drawn = [...style.text].filter((c) => present.has(c.codePointAt(0) as number)).join('');
   const qpdf = await starting;
   // The document is looked up only now: it may have been released while the tools loaded.
-  const { core } = stampCore;
   const groups = guarded(core, () => groupBySize(core, doc));
-  const stampDoc = guarded(core, () =>
-    drawStamp(stampCore, groups, subset, { ...style, text: drawn }),
-  );
+  const stampDoc = guarded(core, () => drawStamp(core, groups, subset, { ...style, text: drawn }));
   try {
-    const stamp = guarded(core, () => savedCopy(core, stampDoc));
-    const source = sourceBytes(stampCore.pdfiumFor(doc).source);
+    const stamp = guarded(core, () => core.save(stampDoc));
+    const source = sourceBytes(core.pdfiumFor(doc).source);
     let result: { code: number; bytes?: Uint8Array } = source
       ? overlay(qpdf, source, stamp, groups)
       : { code: -1 };
     if (result.code !== QPDF_OK) {
       // qpdf cannot repair a damaged file (or warned about one): PDFium, which has already
       // read it, writes a sound copy to stamp instead.
-      const repaired = guarded(core, () => savedCopy(core, doc));
+      const repaired = guarded(core, () => core.save(doc));
       // A fresh qpdf: a failed run may have left the first one out of memory.
       const second = overlay(await startQpdf(tools.qpdfWasm()), repaired, stamp, groups);
       if (second.bytes) result = second;
@@ -408,8 +395,8 @@ export async function watermarkDocument(
     if (!result.bytes) {
       // A file qpdf cannot take at all (a loop in its page tree, a security handler it lacks).
       result.bytes = guarded(core, () => {
-        stampInPlace(stampCore, doc, stampDoc, groups);
-        return savedCopy(core, doc);
+        stampInPlace(core, doc, stampDoc, groups);
+        return core.save(doc);
       });
     }
     return { bytes: result.bytes, missingCharacters };

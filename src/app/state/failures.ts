@@ -1,5 +1,5 @@
 import { activeLocalizations, pickText, type TextRow } from '../../l10n/AppLocalizations';
-import { isPdfFailureKind, pdfErrorText } from '../../pdf/errors';
+import { pdfFailureTextRow } from './pdfFailureTexts';
 
 /** An error whose text exists in the three languages; shown in the active one. */
 export class LocalizedError extends Error {
@@ -14,9 +14,9 @@ export function failureText(e: unknown): string {
   const set = activeLocalizations();
   if (e instanceof LocalizedError) return pickText(e.row, set);
   // The engine's refusals cross the worker boundary as plain errors with their kind.
-  const kind = (e as { kind?: unknown } | null)?.kind;
-  if (e instanceof Error && e.name === 'PdfError' && isPdfFailureKind(kind)) {
-    return pdfErrorText(kind, set?.localeName ?? 'zh');
+  if (e instanceof Error && e.name === 'PdfError') {
+    const row = pdfFailureTextRow((e as { kind?: unknown }).kind);
+    if (row) return pickText(row, set);
   }
   if (e instanceof Error) return e.message;
   return String(e);

@@ -1,4 +1,4 @@
-import type { PdfDocument } from '../../../pdf/types';
+import type { PdfDocument } from '../../../pdf';
 import { PageRangeToolState } from '../page-range/PageRangeToolState';
 import { extractPagesTexts } from './texts';
 

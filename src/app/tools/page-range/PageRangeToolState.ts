@@ -1,5 +1,5 @@
 import { type TextRow, tr } from '../../../l10n/AppLocalizations';
-import type { PdfDocument } from '../../../pdf/types';
+import type { PdfDocument } from '../../../pdf';
 import { platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
 import {

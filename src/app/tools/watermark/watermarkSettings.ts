@@ -1,7 +1,7 @@
 // The watermark look on the app's side: the dialog's rows and palette, and the drawing's style.
 
 import type { TextRow } from '../../../l10n/AppLocalizations';
-import type { WatermarkStyle } from '../../../pdf/types';
+import type { WatermarkStyle } from '../../../pdf';
 import {
   defaultWatermarkSettings,
   type WatermarkSettingKey,

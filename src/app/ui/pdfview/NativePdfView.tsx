@@ -1,6 +1,14 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { NativePdfViewHandlers } from '../../../pdf/types';
 import { ViewerSession } from './ViewerSession';
+
+export interface NativePdfViewHandlers {
+  onViewCreated?(): void;
+  onRender?(pageCount: number | undefined): void;
+  /** 0-based page index. */
+  onPageChanged?(page: number, pageCount: number): void;
+  onError?(error: unknown): void;
+  onPageError?(page: number, error: unknown): void;
+}
 
 export interface NativePdfViewProps extends NativePdfViewHandlers {
   /** The file, in the platform's file system. The view shows this one file for its life. */

@@ -9,11 +9,17 @@ import {
 } from '@mui/material';
 import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../../../l10n/AppLocalizations';
-import type { PdfViewerHandlers, ViewerPageLayout } from '../../../pdf/types';
 import { useLocalizations } from '../localizations';
 import type { PdfViewerControllerImpl } from './PdfViewerControllerImpl';
 import { viewerTexts as t } from './texts';
-import { ViewerSession } from './ViewerSession';
+import { type ViewerPageLayout, ViewerSession } from './ViewerSession';
+
+export interface PdfViewerHandlers {
+  onDocumentLoaded?(info: { pageCount: number }): void;
+  /** 1-based. */
+  onPageChanged?(pageNumber: number): void;
+  onDocumentLoadFailed?(title: string, description: string): void;
+}
 
 export interface PdfViewerControlProps extends PdfViewerHandlers {
   /** The file, in the platform's file system. */

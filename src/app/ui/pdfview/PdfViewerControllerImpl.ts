@@ -1,6 +1,4 @@
-import type { PdfViewerController } from '../../../pdf/types';
-
-/** What a mounted viewer offers its controller. Page numbers are 1-based. */
+/** Moving through a viewer's pages, 1-based: what a mounted viewer offers its controller. */
 export interface PageNavigator {
   jumpToPage(pageNumber: number): void;
   nextPage(): void;
@@ -12,7 +10,7 @@ export interface PageNavigator {
  * file attaches itself while it is mounted. A jump asked for while no viewer is attached is
  * kept for the next one.
  */
-export class PdfViewerControllerImpl implements PdfViewerController {
+export class PdfViewerControllerImpl implements PageNavigator {
   #target: PageNavigator | undefined;
   #pendingPage: number | undefined;
 

@@ -12,10 +12,11 @@ import {
   type Pdfjs,
 } from './pdfjs';
 
-export type ViewerLayout = 'singlePage' | 'continuous';
+/** One page at a time, or all pages one below the other. */
+export type ViewerPageLayout = 'singlePage' | 'continuous';
 
 export interface ViewerSessionOptions {
-  layout: ViewerLayout;
+  layout: ViewerPageLayout;
   /** Selectable text over the pages. */
   textLayer: boolean;
   /** Asked when the file needs a password; without it such a file fails to load. */
