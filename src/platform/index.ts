@@ -23,9 +23,3 @@ export function joinPath(dir: string, name: string): string {
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
-
-/** The directory part of a path (without the trailing "/"); "" for a bare name. */
-export function dirNameOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? (i === 0 ? '/' : '') : path.slice(0, i);
-}
