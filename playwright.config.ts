@@ -38,8 +38,9 @@ export default defineConfig({
       ],
     },
   },
+  // The test build (`npm run build:test`, in dist-test/), which carries the handles the tests use.
   webServer: {
-    command: `npx vite preview --port ${PORT} --strictPort`,
+    command: `npx vite preview --mode test --port ${PORT} --strictPort`,
     url: `http://localhost:${PORT}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 60000,

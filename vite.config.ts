@@ -30,11 +30,34 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * `--mode test` builds the app with the handles the browser tests and benches drive it by
+ * (globalThis.pdfToolbox in src/main.tsx, the switches in src/platform/web), into a folder of its
+ * own, so it never stands in for the production build that `npm run build` makes and `npm start`
+ * serves. The production build drops the handles as dead code; this check makes sure it did.
+ */
+const TEST_HANDLES = ['pdfToolbox', 'viewerHarness'];
+
+function noTestHandles(): Plugin {
+  return {
+    name: 'no-test-handles',
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'test' && !env.isSsrBuild,
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue;
+        const found = TEST_HANDLES.find((name) => file.code.includes(name));
+        if (found) this.error(`${file.fileName} carries the test build's handle "${found}"`);
+      }
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     react(),
     contentSecurityPolicy(),
+    noTestHandles(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -50,7 +73,12 @@ export default defineConfig({
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {
@@ -66,7 +94,12 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 8000, reportCompressedSize: true },
+  build: {
+    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 8000,
+    reportCompressedSize: true,
+  },
   server: { port: 5173, host: true },
   preview: { port: 5173, host: true, strictPort: true },
-});
+}));

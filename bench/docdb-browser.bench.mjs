@@ -1,7 +1,8 @@
 // The embedded document database's timings in headless Chromium, on the built app's Origin Private
-// File System: `node bench/docdb-browser.bench.mjs` (after `npm run build`; builds when dist/ is
-// missing), or runDocdbBrowserBench() from the bench runner. Serves dist/ with `vite preview` on a
-// free port for the length of the run.
+// File System: `node bench/docdb-browser.bench.mjs` (after `npm run build:test`; builds when
+// dist-test/ is missing), or runDocdbBrowserBench() from the bench runner. Serves the test build,
+// whose handle (globalThis.pdfToolbox) reaches the platform, with `vite preview` on a free port
+// for the length of the run.
 
 import path from 'node:path';
 import { build } from 'vite';
@@ -34,10 +35,10 @@ async function benchModule() {
 }
 
 export async function runDocdbBrowserBench({ log = console.log } = {}) {
-  ensureBuilt(log);
+  ensureBuilt(log, { mode: 'test' });
   const code = await benchModule();
   const port = await freePort();
-  const server = await previewApp(port);
+  const server = await previewApp(port, { mode: 'test' });
   let browser;
   try {
     browser = await launchChromium();

@@ -197,11 +197,18 @@ function newestMtime(paths) {
 }
 
 /**
- * Builds the app (assets, then vite build) when dist/ is missing, or with `whenStale` also when
- * it is older than the sources.
+ * Where `vite build` puts each build (vite.config.ts): the production build, and the test build
+ * with the handles (globalThis.pdfToolbox) that benches driving the app's modules need.
  */
-export function ensureBuilt(log, { whenStale = false } = {}) {
-  const index = path.join(root, 'dist', 'index.html');
+const OUT_DIRS = { production: 'dist', test: 'dist-test' };
+
+/**
+ * Builds the app (assets, then vite build in `mode`) when its build is missing, or with
+ * `whenStale` also when it is older than the sources.
+ */
+export function ensureBuilt(log, { whenStale = false, mode = 'production' } = {}) {
+  const outDir = OUT_DIRS[mode];
+  const index = path.join(root, outDir, 'index.html');
   if (existsSync(index)) {
     if (!whenStale) return;
     const sources = ['src', 'index.html', 'vite.config.ts'].map((p) => path.join(root, p));
@@ -209,12 +216,12 @@ export function ensureBuilt(log, { whenStale = false } = {}) {
   }
   log(
     whenStale
-      ? 'dist/ is missing or older than src/: building the app first'
-      : 'dist/ is missing: building the app first',
+      ? `${outDir}/ is missing or older than src/: building the app first`
+      : `${outDir}/ is missing: building the app first`,
   );
   const steps = [
     [process.execPath, [path.join(root, 'scripts', 'prepare-assets.mjs')]],
-    ['npx', ['vite', 'build']],
+    ['npx', ['vite', 'build', '--mode', mode]],
   ];
   for (const [cmd, args] of steps) {
     const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -222,10 +229,11 @@ export function ensureBuilt(log, { whenStale = false } = {}) {
   }
 }
 
-/** dist/ served by vite preview on 127.0.0.1:port. */
-export const previewApp = (port) =>
+/** The build of `mode` (see ensureBuilt) served by vite preview on 127.0.0.1:port. */
+export const previewApp = (port, { mode = 'production' } = {}) =>
   preview({
     root,
+    mode,
     logLevel: 'silent',
     preview: { port, strictPort: true, host: '127.0.0.1', open: false },
   });

@@ -6,14 +6,17 @@ import { installPlatform, platform } from './platform';
 import { WebPlatform } from './platform/web/WebPlatform';
 
 installPlatform(new WebPlatform());
-// A handle for the browser tests and for debugging on a device.
-(globalThis as { pdfToolbox?: object }).pdfToolbox = {
-  platform: platform(),
-  pdf: () => import('./pdf'),
-  docdb: () => import('./docdb'),
-  // The PDF viewers on their own, for the browser tests.
-  viewerHarness: () => import('./app/ui/pdfview/harness'),
-};
+// The test build (`vite build --mode test`) gives the browser tests and benches a handle on the
+// platform, the engine, the database and the viewers alone. The production build drops this
+// block, and the modules only it loads, as dead code.
+if (import.meta.env.MODE === 'test') {
+  (globalThis as { pdfToolbox?: object }).pdfToolbox = {
+    platform: platform(),
+    pdf: () => import('./pdf'),
+    docdb: () => import('./docdb'),
+    viewerHarness: () => import('./app/ui/pdfview/harness'),
+  };
+}
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) registerSW({ immediate: true });
 

@@ -1,11 +1,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { headerLine } from '../../tests/support/docdb/header';
+import { cat, dump, Scratch } from '../../tests/support/docdb/scratch';
 import { type Database, DatabaseOpenError, openDatabase } from './Database';
 import { encodeJson } from './json';
-import { cat, dump, Scratch } from './testing/scratch';
 import { type DbMap, dbFloat, dbMap, isDbFloat } from './value';
 
-const HEADER = '{"version":1,"sembast":1}';
+const HEADER = headerLine();
 const lines = (...l: string[]) => `${l.join('\n')}\n`;
 
 let s: Scratch;
@@ -113,7 +114,7 @@ describe('opening', () => {
       'a later header line, whose version the compaction keeps',
       lines(HEADER, '{"key":1,"store":"b","value":1}', '{"version":3}', 'bad'),
       ['b 1 1'],
-      lines('{"version":3,"sembast":1}', '{"key":1,"store":"b","value":1}'),
+      lines(headerLine(3), '{"key":1,"store":"b","value":1}'),
     ],
   ])('%s: keeps the rest and compacts', async (_, file, records, after) => {
     s.write('a.db', file);
@@ -154,12 +155,36 @@ describe('opening', () => {
   });
 
   it('appends a header with version 1 after a version 0 header', async () => {
-    s.write('a.db', lines('{"version":0,"sembast":1}', '{"key":"k","store":"s","value":1}'));
+    s.write('a.db', lines(headerLine(0), '{"key":"k","store":"s","value":1}'));
     const db = await s.openDb('a.db');
-    expect(s.text('a.db')).toBe(
-      lines('{"version":0,"sembast":1}', '{"key":"k","store":"s","value":1}', HEADER),
-    );
+    expect(s.text('a.db')).toBe(lines(headerLine(0), '{"key":"k","store":"s","value":1}', HEADER));
     expect(db.counters).toEqual({ lines: 3, obsolete: 0 });
+  });
+
+  it.each([
+    ['an earlier layout key', '{"version":1,"sembast":1}'],
+    ['an unknown layout key', '{"version":1,"format":"other"}'],
+  ])('opens a file whose header carries %s with its records', async (_, header) => {
+    const records = [
+      '{"key":1,"store":"books","value":{"title":"A"}}',
+      '{"key":"k","store":"s","value":2}',
+    ];
+    s.write('a.db', lines(header, ...records));
+    let db = await s.openDb('a.db');
+    expect(await dump(db, { books: 'int', s: 'text' })).toEqual([
+      'books 1 {"title":"A"}',
+      's "k" 2',
+    ]);
+    expect(db.counters).toEqual({ lines: 3, obsolete: 0 });
+    expect(s.text('a.db')).toBe(lines(header, ...records));
+    // The next compaction writes this project's header over it and keeps the records.
+    for (let i = 3; i <= 8; i++) await db.textStore('s').put('k', i);
+    expect(s.text('a.db')).toBe(lines(HEADER, records[0], '{"key":"k","store":"s","value":8}'));
+    db = await s.reopen(db);
+    expect(await dump(db, { books: 'int', s: 'text' })).toEqual([
+      'books 1 {"title":"A"}',
+      's "k" 8',
+    ]);
   });
 
   it('reads a header with other entries and a null codec', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { headerLine } from '../../tests/support/docdb/header';
+import { cat, Scratch } from '../../tests/support/docdb/scratch';
 import { compactedText, DatabaseOpenError, type LoadedLog, readLog, recordLine } from './logFile';
-import { cat, Scratch } from './testing/scratch';
 import { dbFloat, dbMap } from './value';
 
 /** A seeded generator, so a failing case can be replayed. */
@@ -14,6 +15,7 @@ function prng(seed: number): () => number {
   };
 }
 
+const HEADER = headerLine();
 const random = prng(20240611);
 const int = (n: number) => Math.floor(random() * n);
 const pick = <T>(list: readonly T[]): T => list[int(list.length)];
@@ -22,18 +24,18 @@ const TOKENS = [
   ...['{', '}', '[', ']', ':', ',', '"', '\\', ' ', '\n', '\r', '\r\n', '\t'],
   ...['"key"', '"store"', '"value"', '"deleted"', '"version"', '"codec"', '"books"', '"a"'],
   ...['0', '1', '-1', '1.5', '1e3', '-0.0', '9'.repeat(30), 'true', 'false', 'null'],
-  ...['{"version":1,"sembast":1}\n', '{"key":1,"store":"b","value":2}\n', '\\u00e9', 'é', '😀'],
+  ...[`${HEADER}\n`, '{"key":1,"store":"b","value":2}\n', '\\u00e9', 'é', '😀'],
 ];
 const INTERESTING = [0x0a, 0x0d, 0x22, 0x5c, 0x7b, 0x7d, 0x3a, 0x2c, 0xff, 0xc3, 0x80, 0xe6, 0x00];
 
 function randomFile(): Uint8Array {
-  const parts: (string | number[])[] = random() < 0.5 ? ['{"version":1,"sembast":1}\n'] : [];
+  const parts: (string | number[])[] = random() < 0.5 ? [`${HEADER}\n`] : [];
   for (let i = int(40); i > 0; i--) parts.push(random() < 0.8 ? pick(TOKENS) : [int(256)]);
   return cat(...parts);
 }
 
 const VALID = cat(
-  '{"version":1,"sembast":1}\n',
+  `${HEADER}\n`,
   ...[
     recordLine('books', 1, dbMap({ title: 'A "b"\n', size: dbFloat(2.5), tags: ['x', null] })),
     recordLine('books', 2, dbMap({ title: '日本語 é 😀', page: 0 })),
@@ -42,7 +44,7 @@ const VALID = cat(
     recordLine('books', 1, dbMap({ title: 'again' })),
     recordLine('books', 2, undefined),
     recordLine(null, 'x', [[], new Map()]),
-    '{"version":1,"sembast":1}',
+    HEADER,
     recordLine('last_read', 'current_read', dbMap({ pdfPath: '/a.pdf', page: 7 })),
   ].map((l) => `${l}\n`),
 );

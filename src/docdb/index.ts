@@ -11,6 +11,7 @@ export {
   StoreRef,
 } from './Database';
 export { encodeJson, JsonSyntaxError, parseJson } from './json';
+export { LAYOUT_KEY } from './logFile';
 export {
   cloneValue,
   DbFloat,

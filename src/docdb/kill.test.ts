@@ -3,9 +3,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { bundleForNode } from '../../tests/support/bundleForNode';
 import { NodeFileSystem } from '../platform/node/NodePlatform';
 import { openDatabase } from './Database';
-import { bundleForNode } from './testing/bundle';
 import type { DbMap } from './value';
 
 const LANES = 4;
@@ -14,10 +14,10 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'docdb-kill-'));
 let child = '';
 
 beforeAll(async () => {
-  child = await bundleForNode(
-    path.resolve(import.meta.dirname, 'testing/appendChild.ts'),
-    path.join(dir, 'bundle'),
-  );
+  const bundle = await bundleForNode('docdb-kill-writer', {
+    writeUntilKilled: 'tests/support/docdb/writeUntilKilled.ts',
+  });
+  child = path.join(bundle, 'writeUntilKilled.mjs');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

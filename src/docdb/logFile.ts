@@ -5,8 +5,11 @@
 import { encodeJson, JsonSyntaxError, parseJson } from './json';
 import { DbFloat, type DbValue } from './value';
 
-/** The name of the header's layout entry, kept so files from earlier app versions stay alike. */
-export const LAYOUT_ENTRY = 'sembast';
+/**
+ * The key of the header's layout entry, whose value is the revision of this line layout. Readers
+ * ignore the entry, so a header with any other key opens just as well.
+ */
+export const LAYOUT_KEY = 'layout';
 export const LAYOUT_REVISION = 1;
 export const CURRENT_VERSION = 1;
 
@@ -100,7 +103,7 @@ export function applyChange(
 }
 
 export function headerLine(version: DbValue): string {
-  return `{"version":${encodeJson(version)},"${LAYOUT_ENTRY}":${LAYOUT_REVISION}}`;
+  return `{"version":${encodeJson(version)},"${LAYOUT_KEY}":${LAYOUT_REVISION}}`;
 }
 
 /** A record line, or a deletion line when value is undefined. */

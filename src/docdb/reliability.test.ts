@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FaultMode } from '../../tests/support/docdb/FaultyFileSystem';
+import { headerLine } from '../../tests/support/docdb/header';
+import { cat, dump, Scratch } from '../../tests/support/docdb/scratch';
 import type { Database } from './Database';
-import type { FaultMode } from './testing/FaultyFileSystem';
-import { cat, dump, Scratch } from './testing/scratch';
 import { dbFloat, dbMap } from './value';
 
-const HEADER = '{"version":1,"sembast":1}';
+const HEADER = headerLine();
 const STORES = { books: 'int', s: 'text' } as const;
 const MODES: FaultMode[] = ['before', 'partial'];
 

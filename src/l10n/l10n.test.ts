@@ -8,7 +8,6 @@ import {
   pickText,
   resolveLocale,
 } from './AppLocalizations';
-import { LocalizationHelper } from './LocalizationHelper';
 import { DEPRECATED_LANGUAGE_COUNT, languageCodeOf } from './languageCodes';
 
 const zh = new AppLocalizationsZh();
@@ -60,27 +59,5 @@ describe('texts', () => {
     expect([zh.appTitle, ja.appTitle, en.appTitle]).toEqual([' ', ' ', ' ']);
     expect(en.fileImportSuccess('a.pdf')).toBe('a.pdf file imported successfully');
     expect(zh.fileImportSuccess('a.pdf')).toBe('a.pdf 文件导入成功');
-  });
-
-  it.each([
-    ['getTabName', 'tab1', '阅读', '読書', 'Reading'],
-    ['getTabName', 'tab2', '转换', '変換', 'Convert'],
-    ['getTabName', 'tab3', '保护', '保護', 'Protect'],
-    ['getTabName', 'tab21', '图片转PDF', '画像からPDF', 'Images to PDF'],
-    ['getTabName', 'tab5', '扫描', 'スキャン', 'Scan'],
-    ['getTabName', 'tab51', '扫描转PDF', 'スキャンしてPDF', 'Scan to PDF'],
-    ['getTabName', 'tab53', 'tab53Name', 'tab53Name', 'tab53Name'],
-    ['getTabName', 'tab54', 'tab54Name', 'tab54Name', 'tab54Name'],
-    ['getTabTitle', 'tab1', 'PDF阅读', 'PDF閲覧', 'Reading'],
-    ['getTabTitle', 'tab2', 'PDF转换', 'PDF変換', 'PDF Conversion'],
-    ['getTabTitle', 'tab3', 'PDF保护', 'PDF保護', 'PDF Protection'],
-    ['getTabTitle', 'tab5', 'PDF扫描', 'PDFスキャン', 'PDF Scan'],
-    ['getTabTitle', 'tab11', 'tab11Title', 'PDF閲覧', 'tab11Title'],
-    ['getTabTitle', 'tab51', 'tab51', 'tab51', 'tab51'],
-    ['getTabTitle', 'nope', 'nope', 'nope', 'nope'],
-  ] as const)('%s of %s', (fn, key, z, j, e) => {
-    const get = LocalizationHelper[fn];
-    expect([get(zh, key), get(ja, key), get(en, key)]).toEqual([z, j, e]);
-    expect(get(undefined, key)).toBe(key);
   });
 });

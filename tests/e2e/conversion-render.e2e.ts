@@ -21,11 +21,14 @@ test.beforeEach(async ({ page }) => {
 const notice = (page: Page, text: string | RegExp) =>
   page.getByRole('status').filter({ hasText: text });
 
-async function openTool(page: Page, name: 'Pdf to Img' | 'Pdf to Text', key: string) {
+/** Each conversion tool's tab name and the key its page carries in the DOM. */
+const TOOL_PAGES = { 'Pdf to Img': 'tab22', 'Pdf to Text': 'tab23' } as const;
+
+async function openTool(page: Page, name: keyof typeof TOOL_PAGES) {
   await openApp(page);
   await page.locator('[data-tabkey="tab2"]').click();
   await page.getByRole('tab', { name }).click();
-  return page.locator(`[data-page="${key}"]`);
+  return page.locator(`[data-page="${TOOL_PAGES[name]}"]`);
 }
 
 async function importPdf(page: Page, tool: Locator, name: string, bytes: Uint8Array) {
@@ -51,7 +54,7 @@ const zipEntry = (zip: string, name: string) =>
   new Uint8Array(execFileSync('unzip', ['-p', zip, name], { maxBuffer: 1 << 27 }));
 
 test('PDF to images: convert, see the grid, share and save the ZIP files', async ({ page }) => {
-  const tool = await openTool(page, 'Pdf to Img', 'tab22');
+  const tool = await openTool(page, 'Pdf to Img');
   await expect(tool.getByText('Please convert PDF file to view images')).toBeVisible();
   await tool.getByRole('button', { name: 'Convert to Image' }).click();
   await expect(notice(page, 'Please select a PDF file first')).toBeVisible();
@@ -84,7 +87,7 @@ test('PDF to images: convert, see the grid, share and save the ZIP files', async
 });
 
 test('PDF to text: view, extract, save and share the text', async ({ page }) => {
-  const tool = await openTool(page, 'Pdf to Text', 'tab23');
+  const tool = await openTool(page, 'Pdf to Text');
   await expect(tool.getByText('Please import a PDF file')).toBeVisible();
   await importPdf(page, tool, 'report.final.pdf', textPdf(3));
   await expect(tool.getByTestId('page-counter')).toHaveText('Page 1 / 3', { timeout: 15000 });
@@ -117,7 +120,7 @@ test('PDF to text: Chinese text shows in the viewer and comes out of the extract
   page,
 }) => {
   const file = join(CORPUS, 'pdf.js/issue2128r.pdf');
-  const tool = await openTool(page, 'Pdf to Text', 'tab23');
+  const tool = await openTool(page, 'Pdf to Text');
   await importPdf(page, tool, 'chinese.pdf', new Uint8Array(readFileSync(file)));
   await expect(tool.getByTestId('page-counter')).toHaveText('Page 1 / 1', { timeout: 15000 });
   // The viewer's text layer needs the character maps shipped with the app (GBK-EUC-H here).
@@ -128,7 +131,7 @@ test('PDF to text: Chinese text shows in the viewer and comes out of the extract
 
 test('PDF to text: the progress indicator shows while a long extraction runs', async ({ page }) => {
   test.setTimeout(120000);
-  const tool = await openTool(page, 'Pdf to Text', 'tab23');
+  const tool = await openTool(page, 'Pdf to Text');
   await importPdf(page, tool, 'long.pdf', textPdf(2000));
   await expect(tool.getByTestId('page-counter')).toHaveText('Page 1 / 2000', { timeout: 30000 });
   await tool.getByRole('button', { name: 'Extract' }).click();

@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import type * as Docdb from '../../src/docdb';
 import type { Platform } from '../../src/platform/types';
+import { headerLine } from '../support/docdb/header';
 
-// The page's debug handle; these casts are erased before the functions below reach the page.
+// The test build's handle; these casts are erased before the functions below reach the page.
 type AppGlobal = typeof globalThis & {
   pdfToolbox: { platform: Platform; docdb: () => Promise<typeof Docdb> };
 };
@@ -33,7 +34,7 @@ test('the database on OPFS: one line per change, read back after a reload', asyn
   }, DB);
   expect(written.keys).toEqual([1, 2]);
   expect(written.text.split('\n')).toEqual([
-    '{"version":1,"sembast":1}',
+    headerLine(),
     '{"key":1,"store":"books","value":{"name":"第一本.pdf","zoom":40.0}}',
     '{"key":2,"store":"books","value":{"name":"b.pdf","zoom":1.25}}',
     '{"key":1,"store":"books","value":{"name":"第一本.pdf","zoom":40.0,"page":7}}',

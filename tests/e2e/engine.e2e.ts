@@ -3,10 +3,10 @@ import type { PdfDocumentLibrary } from '../../src/pdf/types';
 import { pageLabel, textPdf } from '../support/pdfFixtures';
 import { pdftotextPages, qpdfPageCount } from '../support/pdfTools';
 
-// The page exposes a loader for the PDF components; this cast is erased before the function
+// The test build's handle loads the PDF components; this cast is erased before the function
 // below is sent to the page.
 type AppGlobal = typeof globalThis & {
-  pdfToolbox: { pdf: () => Promise<{ getPdfLibrary(): PdfDocumentLibrary }> };
+  pdfToolbox: { pdf: () => Promise<{ createPdfLibrary(): Promise<PdfDocumentLibrary> }> };
 };
 
 async function openApp(page: Page): Promise<void> {
@@ -26,7 +26,7 @@ test('the engine runs in a worker: opens, removes pages, saves, refuses what is 
 
   const result = await page.evaluate(
     async (bytes) => {
-      const library = (await (globalThis as AppGlobal).pdfToolbox.pdf()).getPdfLibrary();
+      const library = await (await (globalThis as AppGlobal).pdfToolbox.pdf()).createPdfLibrary();
       const input = new Uint8Array(bytes);
       // Handed over: the buffer moves to the worker rather than being copied.
       const doc = await library.open(input, { transfer: true });

@@ -15,3 +15,19 @@ export async function openApp(page: Page, path = './'): Promise<void> {
   await acceptAgreement(page);
   await expect(page.locator('[data-tabkey]').first()).toBeVisible();
 }
+
+/**
+ * Resolves once the page has drawn `count` more frames: by then the layout, the resize observers
+ * and the animation-frame callbacks that were due when it was called have all run.
+ */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) =>
+          left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+        step(n);
+      }),
+    count,
+  );
+}

@@ -2,13 +2,14 @@ import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import type { Platform } from '../../src/platform/types';
 
-// The page exposes the installed platform for tests; these casts are erased before the
-// functions below are sent to the page.
+// The test build exposes the installed platform; these casts are erased before the functions
+// below are sent to the page.
 type AppGlobal = typeof globalThis & {
   pdfToolbox: { platform: Platform };
   pdfToolboxTestHooks?: { directoryPicker?: 'downloads' };
   pending?: Promise<unknown>;
   showDirectoryPicker?: () => Promise<unknown>;
+  afterFrame?: string[];
 };
 
 async function openApp(page: Page): Promise<void> {
@@ -527,16 +528,29 @@ test.describe('device', () => {
     });
     expect(order).toEqual(['sync', 'microtask', 'frame', 'after']);
 
-    const hidden = await page.evaluate(async () => {
-      const p = (globalThis as AppGlobal).pdfToolbox.platform;
-      // A hidden page gets no frames.
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    // Without frames, on the page's own clock: a visible page still runs the callback (within a
+    // second), a hidden one, which gets no frames, at once.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const ran = () => page.evaluate(() => (globalThis as AppGlobal).afterFrame);
+    const afterNextFrame = (name: string) =>
+      page.evaluate((n) => {
+        const g = globalThis as AppGlobal;
+        g.afterFrame ??= [];
+        g.pdfToolbox.platform.afterNextFrame(() => g.afterFrame?.push(n));
+      }, name);
+    await page.evaluate(() => {
       window.requestAnimationFrame = () => 0;
-      const start = performance.now();
-      await new Promise<void>((resolve) => p.afterNextFrame(resolve));
-      return performance.now() - start;
     });
-    expect(hidden).toBeLessThan(500);
+    await afterNextFrame('visible');
+    await page.clock.runFor(1000);
+    expect(await ran()).toEqual(['visible']);
+    await page.evaluate(() =>
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }),
+    );
+    await afterNextFrame('hidden');
+    await page.clock.runFor(100);
+    expect(await ran()).toEqual(['visible', 'hidden']);
   });
 });
 

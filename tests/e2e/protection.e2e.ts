@@ -6,10 +6,13 @@ import { openApp } from './helpers';
 
 test.use({ locale: 'en-US' });
 
-async function openTool(page: Page, key: 'tab31' | 'tab32'): Promise<Locator> {
+/** Each protection tool's tab name and the key its page carries in the DOM. */
+const TOOL_PAGES = { 'Add watermark': 'tab31', 'Add password': 'tab32' } as const;
+
+async function openTool(page: Page, name: keyof typeof TOOL_PAGES): Promise<Locator> {
   await page.locator('[data-tabkey="tab3"]').click();
-  await page.getByRole('tab', { name: key === 'tab31' ? 'Add watermark' : 'Add password' }).click();
-  return page.locator(`[data-page="${key}"]`);
+  await page.getByRole('tab', { name }).click();
+  return page.locator(`[data-page="${TOOL_PAGES[name]}"]`);
 }
 
 async function importPdf(page: Page, tool: Locator, name: string) {
@@ -28,7 +31,7 @@ const notice = (page: Page, text: string | RegExp) =>
 
 test('watermark the imported file and share the result', async ({ page }) => {
   await openApp(page);
-  const tool = await openTool(page, 'tab31');
+  const tool = await openTool(page, 'Add watermark');
   await expect(tool.getByText('Please import a PDF file')).toBeVisible();
   await tool.getByLabel('Enter watermark content').fill('Confidential');
   await importPdf(page, tool, 'report.pdf');
@@ -55,7 +58,7 @@ test('the watermark settings: cancel discards, save stores, a reload keeps them'
   page,
 }) => {
   await openApp(page);
-  const tool = await openTool(page, 'tab31');
+  const tool = await openTool(page, 'Add watermark');
   const settings = tool.getByRole('button', { name: 'settings', exact: true });
   const dialog = page.getByRole('dialog', { name: 'Watermark Settings' });
   const fontSize = dialog.getByRole('slider', { name: 'Font Size' });
@@ -103,7 +106,7 @@ test('the watermark settings: cancel discards, save stores, a reload keeps them'
 
   await page.reload();
   await expect(page.locator('[data-tabkey]').first()).toBeVisible();
-  const again = await openTool(page, 'tab31');
+  const again = await openTool(page, 'Add watermark');
   await again.getByRole('button', { name: 'settings', exact: true }).click();
   await expect(dialog.getByTestId('value-fontSize')).toHaveText('45.0');
   await expect(dialog.getByTestId('watermark-color')).toHaveAttribute('data-color', '#2196f3');
@@ -116,7 +119,7 @@ test('encrypt the imported file and save a copy into a chosen directory', async 
     };
   });
   await openApp(page);
-  const tool = await openTool(page, 'tab32');
+  const tool = await openTool(page, 'Add password');
   const field = tool.getByLabel('Enter password');
   await expect(field).toHaveAttribute('type', 'password');
   await expect(field).toHaveAttribute('autocomplete', 'new-password');

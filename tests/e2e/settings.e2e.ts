@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { headerLine } from '../support/docdb/header';
 import { acceptAgreement } from './helpers';
 
 test.use({ locale: 'zh-CN' });
@@ -45,7 +46,7 @@ test('consent and the page-button switch survive a reload, in the exact file lin
   await expect(page.getByRole('switch', { name: '显示翻页按钮' })).not.toBeChecked();
   await expect(page.getByRole('dialog')).toHaveCount(1);
   expect(await dbLines(page)).toEqual([
-    '{"version":1,"sembast":1}',
+    headerLine(),
     '{"key":"agreement_accepted","store":"settings","value":true}',
     '{"key":"page_buttons_visibility","store":"settings","value":false}',
     '',

@@ -111,6 +111,19 @@ test.describe('configuration', () => {
 test.describe('navigation', () => {
   test.use({ locale: 'en-US' });
 
+  test('labels and buttons are shown as written, not upper-cased', async ({ page }) => {
+    await open(page);
+    // innerText applies CSS text-transform, so an upper-casing theme would show here.
+    await expect(page.locator('[data-tab="tab1"] [role="tab"]').nth(1)).toHaveText('BookShelf');
+    expect(await page.locator('[data-tab="tab1"] [role="tab"]').nth(1).innerText()).toBe(
+      'BookShelf',
+    );
+    await bottomItem(page, 'tab4').click();
+    const deleteButton = page.locator('[data-page="tab41"] button').first();
+    await expect(deleteButton).toBeVisible();
+    expect(await deleteButton.innerText()).toBe('Delete');
+  });
+
   test('pages survive tab and sub-tab switches; the file-open button follows sub-tab 0', async ({
     page,
   }) => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { HarnessEvent, HarnessScene, ViewerHarness } from '../../src/app/ui/pdfview/harness';
 import type { Platform } from '../../src/platform/types';
-import { openApp } from './helpers';
+import { framesDrawn, openApp } from './helpers';
 
 // The casts are erased before the functions below are sent to the page.
 type AppGlobal = typeof globalThis & {
@@ -190,6 +190,8 @@ function expectFittedToWidth(w: { page: number; container: number }): void {
 
 const harness = (page: Page) => page.getByTestId('viewer-harness');
 const pages = (page: Page) => harness(page).locator('.pdfViewer .page');
+/** Pages pdf.js has started to draw (it marks each as loaded when it does). */
+const startedPages = (page: Page) => harness(page).locator('.page[data-loaded]').count();
 
 // ---------------------------------------------------------------------------------------------
 
@@ -318,14 +320,16 @@ test.describe('native PDF view', () => {
     await writePdf(page, '/cache/view/five.pdf', fivePages);
     await show(page, { view: 'native', path: '/cache/view/five.pdf', hidden: true });
     await expect.poll(() => eventsOf(page, 'viewCreated')).toHaveLength(1);
-    // The pages are laid out while hidden; nothing is drawn.
+    // The pages are laid out while hidden; none starts drawing.
     await expect(pages(page)).toHaveCount(5);
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
+    expect(await startedPages(page)).toBe(0);
     expect(await eventsOf(page, 'render')).toEqual([]);
 
     await setHidden(page, false);
     await expect.poll(() => eventsOf(page, 'render')).toEqual([{ kind: 'render', pageCount: 5 }]);
     await expect.poll(async () => (await paint(page))[1] ?? 0).toBeGreaterThan(1000);
+    expect(await startedPages(page)).toBeGreaterThan(0);
     const w = await widths(page);
     expectFittedToWidth(w);
 
@@ -338,7 +342,9 @@ test.describe('native PDF view', () => {
       .poll(async () => (await eventsOf(page, 'pageChanged')).at(-1))
       .toEqual({ kind: 'pageChanged', page: 2, pageCount: 5 });
     await setHidden(page, true);
-    await page.waitForTimeout(200);
+    // Hidden for a frame, so the viewer has seen itself without a width.
+    await expect(harness(page).locator('.ptbViewer')).toBeHidden();
+    await framesDrawn(page);
     await setHidden(page, false);
     await expect
       .poll(() =>
@@ -407,12 +413,14 @@ test.describe('PDF viewer control', () => {
     await expect.poll(lastChange).toBe(4);
     await controller(page, 1);
     await expect.poll(lastChange).toBe(1);
-    const before = (await eventsOf(page, 'pageChanged')).length;
+    // Before the first page and past the last nothing moves: the next turn is the next change.
     await controller(page, 'previous');
     await controller(page, 99);
-    await page.waitForTimeout(300);
-    expect((await eventsOf(page, 'pageChanged')).length).toBe(before);
-    expect((await eventsOf(page, 'pageChanged')).map((e) => e.page)).toEqual([2, 5, 4, 1]);
+    await controller(page, 'next');
+    await expect.poll(lastChange).toBe(2);
+    expect((await eventsOf(page, 'pageChanged')).map((e) => e.page)).toEqual([2, 5, 4, 1, 2]);
+    await controller(page, 'previous');
+    await expect.poll(lastChange).toBe(1);
 
     // A swipe to the left turns to the next page, to the right back again.
     const swipe = (from: number, to: number) =>
@@ -435,12 +443,12 @@ test.describe('PDF viewer control', () => {
         },
         { from, to },
       );
+    // Too short a swipe keeps the page: the next change is the long swipe's.
     const count = (await eventsOf(page, 'pageChanged')).length;
     await swipe(200, 170);
-    await page.waitForTimeout(200);
-    expect(await eventsOf(page, 'pageChanged')).toHaveLength(count);
     await swipe(330, 80);
     await expect.poll(lastChange).toBe(2);
+    expect(await eventsOf(page, 'pageChanged')).toHaveLength(count + 1);
     await swipe(80, 330);
     await expect.poll(lastChange).toBe(1);
   });
@@ -497,7 +505,8 @@ test.describe('PDF viewer control', () => {
       hidden: true,
     });
     await expect(pages(page)).toHaveCount(1);
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
+    expect(await startedPages(page)).toBe(0);
     expect(await eventsOf(page, 'documentLoaded')).toEqual([]);
     await controller(page, 3);
     await setHidden(page, false);
@@ -506,6 +515,7 @@ test.describe('PDF viewer control', () => {
       .toEqual([{ kind: 'documentLoaded', pageCount: 5 }]);
     await expect(textOf(page, 3)).toContainText('Page 3');
     await expect.poll(async () => (await paint(page))[3] ?? 0).toBeGreaterThan(1000);
+    expect(await startedPages(page)).toBe(1);
     const w = await widths(page);
     expectFittedToWidth(w);
   });

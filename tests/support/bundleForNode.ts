@@ -1,5 +1,6 @@
 // Bundles TypeScript entries into plain .mjs files that a child `node` process can run, for tests
-// that need a process of their own (a watchdog can kill it; a crash cannot take the runner down).
+// that need a process of their own: a watchdog can kill it, a crash cannot take the runner down,
+// and the database's kill test ends its writer at random moments.
 
 import { join } from 'node:path';
 import { build } from 'vite';

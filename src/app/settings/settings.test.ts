@@ -19,6 +19,8 @@ async function startHome(opts: Parameters<typeof freshStart>[0] = {}) {
   await AppConfig.instance.init();
   const home = new HomeScreenState({});
   home.start();
+  // The tab configuration loads on its own: let it finish before the next test resets it.
+  await vi.waitFor(() => expect(home.pageKeys.length).toBeGreaterThan(0));
   await vi.waitFor(() => expect(s.dialogs.top(AgreementDialog)).toBeDefined());
   return { ...s, home, agreement: () => s.dialogs.top(AgreementDialog) };
 }
@@ -59,6 +61,7 @@ describe('consent check', () => {
     await AppDatabase.instance.saveAgreementAccepted();
     const home = new HomeScreenState({});
     home.start();
+    await vi.waitFor(() => expect(home.pageKeys.length).toBeGreaterThan(0));
     // The database answers in call order, so this read ends after the home screen's check.
     await AppDatabase.instance.isAgreementAccepted();
     await s.p.flushFrames();

@@ -9,11 +9,10 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactElement, useState } from 'react';
-import { LocalizationHelper } from '../../l10n/LocalizationHelper';
 import { usePageState } from '../state/usePageState';
 import { useLocalizations } from '../ui/localizations';
 import { HomeScreenState } from './HomeScreenState';
-import { SINGLE_PAGE_KEY, SinglePage, tabEntry } from './registry';
+import { SINGLE_PAGE_KEY, SinglePage, tabEntry, tabName } from './registry';
 import { TabPageView } from './TabPageView';
 
 export interface HomeSlots {
@@ -83,7 +82,7 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
               <BottomNavigationAction
                 key={key}
                 data-tabkey={key}
-                label={LocalizationHelper.getTabName(set, key)}
+                label={tabName(set, key)}
                 icon={tabEntry(key)?.icon() ?? <TabIcon />}
               />
             ))}

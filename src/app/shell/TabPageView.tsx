@@ -1,11 +1,10 @@
 import FileOpenIcon from '@mui/icons-material/FileOpen';
 import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { type ReactElement, useState } from 'react';
-import { LocalizationHelper } from '../../l10n/LocalizationHelper';
 import { usePageState } from '../state/usePageState';
 import { appBarFileOpen } from '../tools/reader/openFromAppBar';
 import { useLocalizations } from '../ui/localizations';
-import type { TabEntry } from './registry';
+import { type TabEntry, tabName, tabTitle } from './registry';
 import { TabPageState } from './TabPageState';
 
 const OPEN_FILE_LABEL = { zh: '打开文件', ja: 'ファイルを開く', en: 'Open file' };
@@ -23,7 +22,7 @@ export function TabPageView({ tab }: { tab: TabEntry }) {
   const set = useLocalizations();
   // Pages are made once per key and kept, so hidden tools keep their state.
   const [pages] = useState(() => new Map<string, ReactElement>());
-  const title = LocalizationHelper.getTabTitle(set, state.tabKey);
+  const title = tabTitle(set, state.tabKey);
   const keys = state.subTabs;
   const index = state.subTabController.index;
   const barKeys = state.isShown ? state.visibleSubTabKeys() : keys;
@@ -48,7 +47,7 @@ export function TabPageView({ tab }: { tab: TabEntry }) {
             key={key}
             icon={tab.subTabs.find((s) => s.key === key)?.icon()}
             iconPosition="top"
-            label={LocalizationHelper.getTabName(set, key)}
+            label={tabName(set, key)}
             data-subtab={key}
           />
         ))}

@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { freshStart } from '../../../tests/support/platform';
 import { AppConfig } from '../../config/AppConfig';
 import { TabConfig } from '../../config/TabConfig';
+import {
+  AppLocalizationsEn,
+  AppLocalizationsJa,
+  AppLocalizationsZh,
+} from '../../l10n/AppLocalizations';
 import { HomeScreenState } from './HomeScreenState';
-import { SINGLE_PAGE_KEY, tabEntry } from './registry';
+import { SINGLE_PAGE_KEY, tabEntry, tabName, tabTitle } from './registry';
 import { TabPageState } from './TabPageState';
 
 const APP = 'assets/config/AppConfig.json';
@@ -111,5 +116,32 @@ describe('tab page', () => {
     s.selectSubTab(keys.length - 1);
     expect(s.subTabController.index).toBe(Math.max(0, keys.length - 1));
     s.stop();
+  });
+});
+
+describe('tab texts', () => {
+  const zh = new AppLocalizationsZh();
+  const ja = new AppLocalizationsJa();
+  const en = new AppLocalizationsEn();
+  it.each([
+    ['name', 'tab1', '阅读', '読書', 'Reading'],
+    ['name', 'tab2', '转换', '変換', 'Convert'],
+    ['name', 'tab3', '保护', '保護', 'Protect'],
+    ['name', 'tab21', '图片转PDF', '画像からPDF', 'Images to PDF'],
+    ['name', 'tab5', '扫描', 'スキャン', 'Scan'],
+    ['name', 'tab51', '扫描转PDF', 'スキャンしてPDF', 'Scan to PDF'],
+    ['name', 'tab53', 'tab53Name', 'tab53Name', 'tab53Name'],
+    ['name', 'tab54', 'tab54Name', 'tab54Name', 'tab54Name'],
+    ['title', 'tab1', 'PDF阅读', 'PDF閲覧', 'Reading'],
+    ['title', 'tab2', 'PDF转换', 'PDF変換', 'PDF Conversion'],
+    ['title', 'tab3', 'PDF保护', 'PDF保護', 'PDF Protection'],
+    ['title', 'tab5', 'PDF扫描', 'PDFスキャン', 'PDF Scan'],
+    ['title', 'tab11', 'tab11Title', 'PDF閲覧', 'tab11Title'],
+    ['title', 'tab51', 'tab51', 'tab51', 'tab51'],
+    ['title', 'nope', 'nope', 'nope', 'nope'],
+  ] as const)('%s of %s', (fn, key, z, j, e) => {
+    const get = fn === 'name' ? tabName : tabTitle;
+    expect([get(zh, key), get(ja, key), get(en, key)]).toEqual([z, j, e]);
+    expect(get(undefined, key)).toBe(key);
   });
 });

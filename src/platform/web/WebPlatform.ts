@@ -28,6 +28,7 @@ import { DOWNLOADS_DIR, OpfsFileSystem } from './OpfsFileSystem';
 /**
  * Switches for the browser tests, read at the moment of use so a Playwright init script can set
  * them before the app starts: `globalThis.pdfToolboxTestHooks = { directoryPicker: 'downloads' }`.
+ * Only the test build (`vite build --mode test`) reads them; the production build has none.
  */
 export interface WebTestHooks {
   /** 'downloads': never open the system directory picker (it cannot be driven headless). */
@@ -35,6 +36,7 @@ export interface WebTestHooks {
 }
 
 function testHooks(): WebTestHooks {
+  if (import.meta.env.MODE !== 'test') return {};
   return (globalThis as { pdfToolboxTestHooks?: WebTestHooks }).pdfToolboxTestHooks ?? {};
 }
 

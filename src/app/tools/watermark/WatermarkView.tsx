@@ -7,8 +7,8 @@ import { Box, TextField } from '@mui/material';
 import { usePageState } from '../../state/usePageState';
 import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
 import { useTr } from '../../ui/localizations';
-import { watermarkTexts as W } from './texts';
 import { ViewedPdfArea } from '../../ui/ViewedPdfArea';
+import { watermarkTexts as W } from './texts';
 import { WatermarkState } from './WatermarkState';
 
 const wrapping = { flexWrap: 'wrap' } as const;

@@ -1,12 +1,13 @@
 // Mounts the viewers on their own, over the app, for the browser tests and for trying files on
-// a device. Reached only through the debug handle, never from the app's screens.
+// a device. Reached only through the test build's handle (src/main.tsx), never from the app's
+// screens, so the production build leaves it out.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { ViewerPageLayout } from '../../../pdf/types';
 import { NativePdfView } from './NativePdfView';
 import { PdfViewerControl } from './PdfViewerControl';
 import { PdfViewerControllerImpl } from './PdfViewerControllerImpl';
 import { liveDocumentCount } from './pdfjs';
+import type { ViewerPageLayout } from './ViewerSession';
 
 export type HarnessEvent =
   | { kind: 'viewCreated' }

@@ -1,5 +1,5 @@
-import { NodeFileSystem } from '../../platform/node/NodePlatform';
-import type { FileSystem } from '../../platform/types';
+import { NodeFileSystem } from '../../../src/platform/node/NodePlatform';
+import type { FileSystem } from '../../../src/platform/types';
 
 export type FaultMode = 'before' | 'partial';
 

@@ -1,10 +1,16 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Database, type OpenDatabaseOptions, openDatabase } from '../Database';
-import { encodeJson } from '../json';
-import type { DbKey } from '../value';
+import {
+  type Database,
+  type DbKey,
+  encodeJson,
+  type OpenDatabaseOptions,
+  openDatabase,
+} from '../../../src/docdb';
 import { FaultyFileSystem } from './FaultyFileSystem';
+
+export { headerLine } from './header';
 
 /** A temp directory of database files for one test, with helpers to open and inspect them. */
 export class Scratch {

@@ -1,8 +1,7 @@
 // Run as a child process by the kill test: opens the database, then writes until it is killed,
 // printing each write once its call has finished ("A key n" for an add, "P n" for a put).
-import { NodeFileSystem } from '../../platform/node/NodePlatform';
-import { openDatabase } from '../Database';
-import { dbMap } from '../value';
+import { dbMap, openDatabase } from '../../../src/docdb';
+import { NodeFileSystem } from '../../../src/platform/node/NodePlatform';
 
 const [path, first] = process.argv.slice(2);
 let n = Number(first);
