@@ -89,6 +89,11 @@ export interface PdfDocument {
   saveWatermarked(font: Uint8Array, style: WatermarkStyle): Promise<WatermarkedFile>;
   /** A complete new file (never an incremental update) holding only what its pages need. */
   save(): Promise<Uint8Array>;
+  /**
+   * The same file as save(), streamed by parts to a path of the app's file system (written beside
+   * it and moved into place, so a failed save leaves no half file); gives its size.
+   */
+  saveToFile(path: string): Promise<number>;
   /** Frees the document; later calls on it reject. Releasing twice is harmless. */
   release(): Promise<void>;
 }
@@ -110,6 +115,11 @@ export interface PdfDocumentLibrary {
    * read the bytes until the document is released: do not change them meanwhile.
    */
   open(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument>;
+  /**
+   * Opens a file of the app's file system by its path, read by parts as the engine needs them
+   * (also while saving): the file is never held in memory whole. Fails like open().
+   */
+  openFile(path: string, options?: Pick<OpenOptions, 'password'>): Promise<PdfDocument>;
   create(): Promise<PdfDocument>;
   /**
    * Ends the engine and frees all its memory (the WebAssembly heap never shrinks); documents
