@@ -87,6 +87,15 @@ export interface PdfDocument {
    * document itself then carries the watermark too.
    */
   saveWatermarked(font: Uint8Array, style: WatermarkStyle): Promise<WatermarkedFile>;
+  /**
+   * The same file as saveWatermarked(), written by parts to a path of the app's file system
+   * (beside it, then moved into place); gives its size and the characters left out.
+   */
+  saveWatermarkedToFile(
+    font: Uint8Array,
+    style: WatermarkStyle,
+    path: string,
+  ): Promise<{ size: number; missingCharacters: string[] }>;
   /** A complete new file (never an incremental update) holding only what its pages need. */
   save(): Promise<Uint8Array>;
   /**
@@ -121,6 +130,11 @@ export interface PdfDocumentLibrary {
    */
   openFile(path: string, options?: Pick<OpenOptions, 'password'>): Promise<PdfDocument>;
   create(): Promise<PdfDocument>;
+  /**
+   * Bytes of WebAssembly memory the engine holds now (PDFium's heap and the helpers' heaps while
+   * they are loaded); 0 while no engine runs. For tests and benches of memory use.
+   */
+  engineMemory(): Promise<number>;
   /**
    * Ends the engine and frees all its memory (the WebAssembly heap never shrinks); documents
    * still open become unusable. The next call starts a fresh engine.

@@ -4,6 +4,11 @@
 /** Whole-file access to the app's file system. Paths are absolute, "/"-separated. */
 export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `start` (fewer at the end of the file), without reading the rest:
+   * how a viewer reads a big file a range at a time.
+   */
+  readRange(path: string, start: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Creates the file (and its parent directories) or replaces its content. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;

@@ -21,6 +21,21 @@ export class NodeFileSystem implements FileSystem {
   async readFile(p: string): Promise<Uint8Array> {
     return new Uint8Array(await fsp.readFile(p));
   }
+  async readRange(p: string, start: number, length: number): Promise<Uint8Array> {
+    const file = await fsp.open(p, 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await file.read(buffer, done, length - done, start + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return done === length ? buffer : buffer.slice(0, done);
+    } finally {
+      await file.close();
+    }
+  }
   async readText(p: string): Promise<string> {
     return fsp.readFile(p, 'utf8');
   }

@@ -63,6 +63,11 @@ export class OpfsFileSystem implements FileSystem {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async readRange(path: string, start: number, length: number): Promise<Uint8Array> {
+    const file = await this.openForRead(path);
+    return new Uint8Array(await file.slice(start, start + length).arrayBuffer());
+  }
+
   async readText(path: string): Promise<string> {
     return (await this.openForRead(path)).text();
   }

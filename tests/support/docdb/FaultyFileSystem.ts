@@ -38,6 +38,9 @@ export class FaultyFileSystem implements FileSystem {
     throw new Error(`Injected failure of ${op} ${path}`);
   }
 
+  readRange(path: string, start: number, length: number) {
+    return this.inner.readRange(path, start, length);
+  }
   readFile(path: string) {
     return this.inner.readFile(path);
   }
