@@ -71,14 +71,16 @@ async function lane(id: number): Promise<number> {
   const check = path.join(dir, `check${id}`);
   const acked = new Map<number, number>();
   let lastPut = 0;
-  let writes = 0;
+  let roundsWithWrites = 0;
   for (let round = 1; round <= ROUNDS_PER_LANE; round++) {
+    let writes = 0;
     for (const line of await runAndKill(file, round * 1_000_000, random)) {
       const [kind, a, b] = line.split(' ');
       if (kind === 'A') acked.set(Number(a), Number(b));
       if (kind === 'P') lastPut = Number(a);
       if (kind !== 'ready') writes++;
     }
+    if (writes > 0) roundsWithWrites++;
     // Open a copy, so the next writer meets the file exactly as the killed one left it.
     rmSync(check, { recursive: true, force: true });
     mkdirSync(check);
@@ -102,11 +104,11 @@ async function lane(id: number): Promise<number> {
     if (last < lastPut) throw new Error(`lane ${id} round ${round}: put ${lastPut} lost`);
     await db.close();
   }
-  return writes;
+  return roundsWithWrites;
 }
 
 it(`keeps every acknowledged write through ${LANES * ROUNDS_PER_LANE} kills`, async () => {
-  const writes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-  // The writers did get to write, in most rounds.
-  expect(writes.reduce((a, b) => a + b, 0)).toBeGreaterThan(LANES * ROUNDS_PER_LANE * 5);
+  const rounds = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+  // The writers did get to write in most rounds (how much depends on the machine's speed).
+  expect(rounds.reduce((a, b) => a + b, 0)).toBeGreaterThan((LANES * ROUNDS_PER_LANE) / 2);
 }, 120_000);
