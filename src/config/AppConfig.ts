@@ -1,5 +1,11 @@
 import { languageCodeOf } from '../l10n/languageCodes';
 import { platform } from '../platform';
+import {
+  APP_CONFIG_FILE,
+  DEFAULT_STRINGS_FILE,
+  loadConfigFile,
+  stringsFileOf,
+} from './configFiles';
 import { findElements, innerText, parseXml } from './xml';
 
 export type JsonValue =
@@ -7,8 +13,6 @@ export type JsonValue =
 export type JsonObject = { [key: string]: JsonValue };
 
 export const DEFAULT_APP_NAME = 'Tamsett';
-const CONFIG_ASSET = 'assets/config/AppConfig.json';
-const DEFAULT_STRINGS = 'android/app/src/main/res/values/strings.xml';
 
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -65,7 +69,7 @@ export class AppConfig {
     if (this.#config !== undefined) return;
     const log = (line: string) => platform().log(line);
     try {
-      const config = decodeJsonObject(await platform().assets.loadText(CONFIG_ASSET), CONFIG_ASSET);
+      const config = decodeJsonObject(await loadConfigFile(APP_CONFIG_FILE), APP_CONFIG_FILE);
       if ('supportedLocales' in config) {
         const list = config.supportedLocales;
         if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) {
@@ -116,19 +120,19 @@ export class AppConfig {
 
   async #loadStrings(): Promise<void> {
     const p = platform();
-    let file = DEFAULT_STRINGS;
+    let file = DEFAULT_STRINGS_FILE;
     if (this.currentLocale !== 'en') {
-      file = `android/app/src/main/res/values-${this.currentLocale}/strings.xml`;
+      file = stringsFileOf(this.currentLocale);
       p.log(`当前语言文件: ${file}`);
       try {
-        await p.assets.loadText(file);
+        await loadConfigFile(file);
       } catch {
         p.log(`找不到语言文件: ${file}，使用默认语言文件`);
-        file = DEFAULT_STRINGS;
+        file = DEFAULT_STRINGS_FILE;
       }
     }
     try {
-      const root = parseXml(await p.assets.loadText(file));
+      const root = parseXml(await loadConfigFile(file));
       for (const el of findElements(root, 'string')) {
         const name = el.attributes.get('name');
         if (name === undefined) continue;

@@ -6,8 +6,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './AppConfig';
-
-const TAB_ASSET = 'assets/config/TabConfig.json';
+import { loadConfigFile, TAB_CONFIG_FILE } from './configFiles';
 
 /** Which tab pages and sub-tab pages are shown, and in which order. */
 export class TabConfig {
@@ -33,9 +32,9 @@ export class TabConfig {
   async init(): Promise<void> {
     if (this.#config !== undefined) return;
     try {
-      const text = await platform().assets.loadText(TAB_ASSET);
+      const text = await loadConfigFile(TAB_CONFIG_FILE);
       // A file holding just null leaves the configuration unset; treat it like any unusable file.
-      this.#config = decodeJsonObject(text, TAB_ASSET);
+      this.#config = decodeJsonObject(text, TAB_CONFIG_FILE);
       platform().log(`标签配置文件已加载，当前语言: ${this.getCurrentLocale()}`);
     } catch (e) {
       platform().log(`加载标签配置文件失败: ${errorText(e)}`);

@@ -29,6 +29,29 @@ describe('start-up with the shipped assets', () => {
     expect(activeLocalizations()?.localeName).toBe('zh');
   });
 
+  it('asks for every configuration file before the first one has arrived', async () => {
+    const { p } = freshStart({ languages: ['zh-CN'] });
+    const asked: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const load = p.assets.loadText.bind(p.assets);
+    p.assets.loadText = async (key: string) => {
+      asked.push(key);
+      await gate;
+      return load(key);
+    };
+    const started = startApp();
+    await p.flushFrames();
+    expect(new Set(asked)).toEqual(new Set([APP, TABS, ZH, EN]));
+    release();
+    await started;
+    // Each file was read once, and the log kept its order.
+    expect(asked).toHaveLength(4);
+    expect(p.logLines.at(-1)).toBe('应用启动，当前使用语言: zh');
+  });
+
   it('reads the default strings file directly for English', async () => {
     const { p } = freshStart({ languages: ['en-GB'] });
     await startApp();
