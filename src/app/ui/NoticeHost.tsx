@@ -1,40 +1,24 @@
-import { Button, Snackbar } from '@mui/material';
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { notices } from '../state/notices';
 
-/** Shows the notice queue one at a time, above the bottom navigation bar. */
+// The snackbar's code stays off the home screen until the first notice.
+const NoticeSnackbar = lazy(() =>
+  import('./NoticeSnackbar').then((m) => ({ default: m.NoticeSnackbar })),
+);
+
+/** Shows the notice queue one at a time. */
 export function NoticeHost() {
   const service = notices();
   const current = useSyncExternalStore(
     (l) => service.subscribe(l),
     () => service.current(),
   );
-  useEffect(() => {
-    if (!current) return;
-    const t = setTimeout(() => service.dismiss(current.id), current.duration);
-    return () => clearTimeout(t);
-  }, [current, service]);
+  const [needed, setNeeded] = useState(false);
+  if (current && !needed) setNeeded(true);
+  if (!needed) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined}
-      message={current?.text}
-      sx={{ bottom: { xs: 72, sm: 80 } }}
-      slotProps={{ content: { role: 'status' } as object }}
-      action={
-        current?.action ? (
-          <Button
-            color="secondary"
-            size="small"
-            onClick={() => {
-              current.action?.run();
-              service.dismiss(current.id);
-            }}
-          >
-            {current.action.label}
-          </Button>
-        ) : undefined
-      }
-    />
+    <Suspense fallback={null}>
+      <NoticeSnackbar service={service} current={current} />
+    </Suspense>
   );
 }
