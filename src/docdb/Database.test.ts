@@ -1,10 +1,19 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mixedFile, nestedJson, nestedValue } from '../../tests/support/docdb/generate';
 import { headerLine } from '../../tests/support/docdb/header';
 import { cat, dump, Scratch } from '../../tests/support/docdb/scratch';
 import { type Database, DatabaseOpenError, openDatabase } from './Database';
-import { encodeJson } from './json';
-import { type DbMap, dbFloat, dbMap, isDbFloat } from './value';
+import { encodeJson, parseJson } from './json';
+import {
+  type DbMap,
+  type DbValue,
+  dbExactNumber,
+  dbFloat,
+  dbMap,
+  isDbExactNumber,
+  isDbFloat,
+} from './value';
 
 const HEADER = headerLine();
 const lines = (...l: string[]) => `${l.join('\n')}\n`;
@@ -53,7 +62,7 @@ describe('opening', () => {
     expect(existsSync(s.path('~a.db'))).toBe(false);
   });
 
-  it.each<[string, string | Uint8Array, string[], string]>([
+  const damagedFiles: [string, string | Uint8Array, string[], string][] = [
     [
       'a cut last line',
       `${HEADER}\n{"key":1,"store":"b","value":"x"}\n{"key":2,"store":"b","val`,
@@ -105,6 +114,16 @@ describe('opening', () => {
       lines(HEADER, '{"key":1,"store":"b","value":1}', '{"key":2,"store":"b","value":2}'),
     ],
     [
+      'a byte order mark starting a later line',
+      lines(
+        `\ufeff${HEADER}`,
+        '\ufeff{"key":1,"store":"b","value":1}',
+        '{"key":2,"store":"b","value":2}',
+      ),
+      ['b 2 2'],
+      lines(HEADER, '{"key":2,"store":"b","value":2}'),
+    ],
+    [
       'a complete last line without its line feed',
       `${HEADER}\n{"key":1,"store":"b","value":1}`,
       ['b 1 1'],
@@ -116,12 +135,28 @@ describe('opening', () => {
       ['b 1 1'],
       lines(headerLine(3), '{"key":1,"store":"b","value":1}'),
     ],
-  ])('%s: keeps the rest and compacts', async (_, file, records, after) => {
+  ];
+
+  it.each(damagedFiles)('%s: keeps the rest and compacts', async (_, file, records, after) => {
     s.write('a.db', file);
     const db = await s.openDb('a.db');
     expect(await dump(db, { b: 'int' })).toEqual(records);
     expect(s.text('a.db')).toBe(after);
   });
+
+  it.each(
+    damagedFiles.flatMap(([name, file, records, after]) =>
+      [1, 2, 3, 5].map((n) => [name, n, file, records, after] as const),
+    ),
+  )(
+    '%s, read %i bytes at a time: the same records and file',
+    async (_, n, file, records, after) => {
+      s.write('a.db', file);
+      const db = await s.openDb('a.db', { chunkSize: n });
+      expect(await dump(db, { b: 'int' })).toEqual(records);
+      expect(s.text('a.db')).toBe(after);
+    },
+  );
 
   it('keeps a file whose first line is not a header aside, and opens empty', async () => {
     const old = lines('{"key":1,"store":"books","value":{"title":"A"}}');
@@ -135,13 +170,15 @@ describe('opening', () => {
   });
 
   it.each([
-    ['an empty first line', cat(lines('', HEADER))],
-    ['JSON that is no object', cat(lines('[1]', HEADER))],
-    ['a header with a null version', cat(lines('{"version":null}'))],
-    ['only bytes that are not UTF-8', cat([0xff, 0xfe, 0x0a, 0xc3])],
-  ])('treats %s as no header', async (_, file) => {
+    ['an empty first line', cat(lines('', HEADER)), undefined],
+    ['JSON that is no object', cat(lines('[1]', HEADER)), undefined],
+    ['a header with a null version', cat(lines('{"version":null}')), undefined],
+    ['only bytes that are not UTF-8', cat([0xff, 0xfe, 0x0a, 0xc3]), undefined],
+    ['an empty first line, read a byte at a time', cat(lines('', HEADER)), 1],
+    ['a CRLF before the header, read a byte at a time', cat('\r\n', lines(HEADER)), 1],
+  ])('treats %s as no header', async (_, file, chunkSize) => {
     s.write('a.db', file);
-    await s.openDb('a.db', { now: () => 5 });
+    await s.openDb('a.db', { now: () => 5, chunkSize });
     expect(s.text('a.db')).toBe(lines(HEADER));
     expect(s.bytes('a.db.damaged-5')).toEqual(file);
   });
@@ -218,11 +255,13 @@ describe('opening', () => {
       'line 2 is not valid JSON',
     ],
   ])('fails to open a file with %s', async (_, file, message) => {
-    s.write('a.db', file);
-    const opening = s.openDb('a.db');
-    await expect(opening).rejects.toThrow(DatabaseOpenError);
-    await expect(opening).rejects.toThrow(message);
-    expect(s.bytes('a.db')).toEqual(cat(file));
+    for (const chunkSize of [undefined, 1, 3]) {
+      s.write('a.db', file);
+      const opening = s.openDb('a.db', { chunkSize });
+      await expect(opening).rejects.toThrow(DatabaseOpenError);
+      await expect(opening).rejects.toThrow(message);
+      expect(s.bytes('a.db')).toEqual(cat(file));
+    }
   });
 
   it('forgets a failed opening, so the next one reads the file again', async () => {
@@ -425,6 +464,15 @@ describe('writing', () => {
     ['an integer key in a text store', (db) => db.textStore('s').put(1 as never, 1)],
     ['update without a map', (db) => db.intStore('s').update(1, [] as never)],
     ['add of a float NaN', (db) => db.intStore('s').add(dbFloat(Number.NaN))],
+    ['an integer key beyond 2^53', (db) => db.intStore('s').put(2 ** 53, 1)],
+    [
+      'a value inside itself',
+      (db) => {
+        const list: DbValue[] = [];
+        list.push(list);
+        return db.textStore('s').put('k', list);
+      },
+    ],
   ])('rejects %s and writes nothing', async (_, call) => {
     const db = await s.openDb('a.db');
     await expect(call(db)).rejects.toThrow(TypeError);
@@ -436,4 +484,190 @@ it('lists no stray files after a clean run', async () => {
   const db = await s.openDb('a.db');
   await db.textStore('s').put('k', 1);
   expect(readdirSync(s.dir)).toEqual(['a.db']);
+});
+
+describe('reading a chunk at a time', () => {
+  it('reads the same records and compacts to the same file at every chunk size', async () => {
+    const mixed = mixedFile();
+    for (const n of [...Array.from({ length: 40 }, (_, i) => i + 1), 64, 100, 4096]) {
+      s.write(`c${n}.db`, mixed.bytes);
+      const db = await s.openDb(`c${n}.db`, { chunkSize: n });
+      expect(await dump(db, { b: 'int' })).toEqual(mixed.records);
+      expect(s.text(`c${n}.db`)).toBe(mixed.compacted);
+    }
+  });
+
+  it('writes a compaction in parts of about the chunk size, giving the same file', async () => {
+    const mixed = mixedFile();
+    s.write('a.db', mixed.bytes);
+    s.fs.arm(0);
+    await s.openDb('a.db', { chunkSize: 40 });
+    expect(s.text('a.db')).toBe(mixed.compacted);
+    const c = s.path('~a.db');
+    const appends = s.fs.ops.filter((o) => o === `appendFile ${c}`);
+    expect(appends.length).toBeGreaterThanOrEqual(3);
+    expect(s.fs.ops).toEqual([
+      `remove ${c}`,
+      `writeFile ${c}`,
+      ...appends,
+      `remove ${s.path('a.db')}`,
+      `rename ${c} -> ${s.path('a.db')}`,
+    ]);
+  });
+});
+
+describe('deeply nested values', () => {
+  it('opens a record nested 600 levels deep and keeps it through compaction', async () => {
+    const deep = nestedJson(600, '"bottom"');
+    const record = `{"key":1,"store":"b","value":${deep}}`;
+    s.write('a.db', lines(HEADER, record, '{"key":2,"store":"b","value":"x"}'));
+    let db = await s.openDb('a.db');
+    expect(encodeJson((await db.intStore('b').get(1)) ?? null)).toBe(deep);
+    for (let i = 0; i < 6; i++) await db.intStore('b').put(2, i);
+    expect(s.text('a.db')).toBe(lines(HEADER, record, '{"key":2,"store":"b","value":5}'));
+    db = await s.reopen(db);
+    expect(encodeJson((await db.intStore('b').get(1)) ?? null)).toBe(deep);
+  });
+
+  it.each([600, 100_000])(
+    'writes a value nested %i levels deep and reads it back',
+    async (depth) => {
+      const deep = nestedJson(depth, '40.0');
+      let db = await s.openDb('a.db');
+      await db.textStore('s').put('k', nestedValue(depth, dbFloat(40)));
+      expect(s.text('a.db')).toBe(lines(HEADER, `{"key":"k","store":"s","value":${deep}}`));
+      expect(encodeJson((await db.textStore('s').get('k')) ?? null)).toBe(deep);
+      db = await s.reopen(db);
+      expect(encodeJson((await db.textStore('s').find())[0].value)).toBe(deep);
+    },
+  );
+
+  it('keeps records whose keys are deeply nested lists apart, in order', async () => {
+    const [k1, k2] = [nestedJson(700, '1'), nestedJson(700, '2')];
+    const r1 = `{"key":${k1},"store":"b","value":1}`;
+    const r2 = `{"key":${k2},"store":"b","value":2}`;
+    s.write('a.db', lines(HEADER, r2, r1, 'bad'));
+    const db = await s.openDb('a.db');
+    expect(s.text('a.db')).toBe(lines(HEADER, r1, r2));
+    expect(db.counters).toEqual({ lines: 3, obsolete: 0 });
+  });
+});
+
+describe('numbers no double holds', () => {
+  it('keeps integer keys beyond 2^53 apart, in exact order, through compaction', async () => {
+    const records = [
+      '{"key":-9007199254740993,"store":"b","value":"-(2^53+1)"}',
+      '{"key":9007199254740991,"store":"b","value":"2^53-1"}',
+      '{"key":9007199254740992,"store":"b","value":"2^53"}',
+      '{"key":9007199254740992.0,"store":"b","value":"2^53 as a float"}',
+      '{"key":9007199254740993,"store":"b","value":"2^53+1"}',
+      '{"key":18446744073709551616,"store":"b","value":1e400}',
+      '{"key":"t","store":"b","value":[1e400,-1E-400,123456789012345678901234567890,40.0,40]}',
+    ];
+    const shuffled = [3, 6, 0, 4, 2, 5, 1].map((i) => records[i]);
+    s.write('a.db', lines(HEADER, ...shuffled, 'bad'));
+    let db = await s.openDb('a.db');
+    expect(s.text('a.db')).toBe(lines(HEADER, ...records));
+    expect(db.counters).toEqual({ lines: 8, obsolete: 0 });
+    // An integer store takes the keys a plain number holds exactly; the others stay in the file.
+    const b = db.intStore('b');
+    expect(await b.get(2 ** 53 - 1)).toBe('2^53-1');
+    await expect(b.get(2 ** 53)).rejects.toThrow(TypeError);
+    expect((await b.find()).map((r) => r.key)).toEqual([2 ** 53 - 1]);
+    const t = (await db.textStore('b').get('t')) as DbValue[];
+    expect(t.map((v) => (isDbExactNumber(v) ? `exact ${v.text}` : encodeJson(v)))).toEqual([
+      'exact 1e400',
+      'exact -1E-400',
+      'exact 123456789012345678901234567890',
+      '40.0',
+      '40',
+    ]);
+    db = await s.reopen(db);
+    expect(s.text('a.db')).toBe(lines(HEADER, ...records));
+    expect(await dump(db, { b: 'text' })).toEqual([
+      'b "t" [1e400,-1E-400,123456789012345678901234567890,40.0,40]',
+    ]);
+  });
+
+  it('replaces only the record of the same exact key', async () => {
+    s.write(
+      'a.db',
+      lines(
+        HEADER,
+        '{"key":9007199254740993,"store":"b","value":"a"}',
+        '{"key":9007199254740992,"store":"b","value":"b"}',
+        '{"key":9007199254740993,"store":"b","value":"c"}',
+        '{"key":9007199254740992,"deleted":true,"store":"b"}',
+        '{"key":9007199254740994,"store":"b","value":"d"}',
+      ),
+    );
+    const db = await s.openDb('a.db');
+    expect(db.counters).toEqual({ lines: 6, obsolete: 2 });
+    await db.textStore('s').put('x', 1);
+    for (let i = 0; i < 4; i++) await db.textStore('s').put('x', i);
+    expect(s.text('a.db')).toBe(
+      lines(
+        HEADER,
+        '{"key":9007199254740993,"store":"b","value":"c"}',
+        '{"key":9007199254740994,"store":"b","value":"d"}',
+        '{"key":"x","store":"s","value":3}',
+      ),
+    );
+  });
+
+  it('stores exact numbers and plain integers beyond 2^53 as their digits', async () => {
+    let db = await s.openDb('a.db');
+    const value = [dbExactNumber('1e400'), dbExactNumber(-(10n ** 30n)), 2 ** 60, 2 ** 53 - 1];
+    await db.textStore('s').put('k', value);
+    const line =
+      '{"key":"k","store":"s","value":[1e400,-1000000000000000000000000000000,1152921504606846976,9007199254740991]}';
+    expect(s.text('a.db')).toBe(lines(HEADER, line));
+    const kinds = (v: DbValue | undefined) =>
+      (v as DbValue[]).map((x) => (isDbExactNumber(x) ? `exact ${x.text}` : typeof x));
+    const expected = [
+      'exact 1e400',
+      'exact -1000000000000000000000000000000',
+      'exact 1152921504606846976',
+      'number',
+    ];
+    // What this opening gives is what the next one reads.
+    expect(kinds(await db.textStore('s').get('k'))).toEqual(expected);
+    db = await s.reopen(db);
+    expect(kinds(await db.textStore('s').get('k'))).toEqual(expected);
+    expect(encodeJson(parseJson(line))).toBe(line);
+  });
+
+  it('has no key to add after an integer key beyond 2^53', async () => {
+    s.write('a.db', lines(HEADER, '{"key":9007199254740993,"store":"b","value":1}'));
+    const db = await s.openDb('a.db');
+    await expect(db.intStore('b').add('x')).rejects.toThrow(RangeError);
+  });
+});
+
+describe("a directory in the file's place", () => {
+  it.each([
+    ['empty', false],
+    ['holding a file, with a companion waiting', true],
+  ])('(%s) fails to open as an unusable file and changes nothing', async (_, full) => {
+    mkdirSync(s.path('a.db'));
+    if (full) {
+      s.write('a.db/inside', 'x');
+      s.write('~a.db', lines(HEADER, '{"key":1,"store":"b","value":1}'));
+    }
+    s.fs.arm(0);
+    const opening = s.openDb('a.db');
+    await expect(opening).rejects.toThrow(DatabaseOpenError);
+    await expect(opening).rejects.toThrow(`Not a database file: ${s.path('a.db')} is a directory`);
+    expect(s.fs.ops).toEqual([]);
+    expect(statSync(s.path('a.db')).isDirectory()).toBe(true);
+    expect(readdirSync(s.dir)).toEqual(full ? ['a.db', '~a.db'] : ['a.db']);
+  });
+
+  it('opens once the directory has gone', async () => {
+    mkdirSync(s.path('a.db'));
+    await expect(s.openDb('a.db')).rejects.toThrow(DatabaseOpenError);
+    rmdirSync(s.path('a.db'));
+    await s.openDb('a.db');
+    expect(s.text('a.db')).toBe(lines(HEADER));
+  });
 });

@@ -6,16 +6,18 @@ import { encodeJson } from './json';
 import {
   applyChange,
   CURRENT_VERSION,
-  compactedText,
+  compactedChunks,
+  compactedLines,
   DatabaseOpenError,
+  DEFAULT_CHUNK_SIZE,
   headerLine,
   keyId,
-  readLog,
+  readLogFile,
   recordLine,
   type StoreName,
   type Stores,
 } from './logFile';
-import { cloneValue, DbFloat, type DbKey, type DbMap, type DbValue } from './value';
+import { cloneValue, DbFloat, type DbKey, type DbMap, type DbValue, storedForm } from './value';
 
 export interface OpenDatabaseOptions {
   fs: FileSystem;
@@ -23,6 +25,11 @@ export interface OpenDatabaseOptions {
   log?: (line: string) => void;
   /** Milliseconds since the epoch; names the copy of a damaged file. */
   now?: () => number;
+  /**
+   * Bytes read from the file at a time, and about as many characters written at a time by a
+   * compaction; 4 MiB unless given.
+   */
+  chunkSize?: number;
 }
 
 export interface DbRecord<K extends DbKey> {
@@ -35,8 +42,8 @@ const openings = new Map<string, Promise<Database>>();
 
 /**
  * Opens the database kept in the file at path, creating the file (and its directories) when
- * missing. A file that cannot be read as a database fails with DatabaseOpenError; a failed opening
- * is forgotten, so the next call tries again.
+ * missing. A file that cannot be read as a database, or a directory in the file's place, fails
+ * with DatabaseOpenError; a failed opening is forgotten, so the next call tries again.
  */
 export function openDatabase(path: string, options: OpenDatabaseOptions): Promise<Database> {
   const known = openings.get(path);
@@ -59,6 +66,7 @@ class DatabaseFile {
   readonly companion: string;
   readonly log: (line: string) => void;
   readonly now: () => number;
+  readonly chunkSize: number;
   opening: Promise<Database> | undefined;
   stores: Stores = new Map();
   version: DbValue | undefined;
@@ -76,6 +84,7 @@ class DatabaseFile {
     this.fs = options.fs;
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
+    this.chunkSize = Math.max(1, Math.floor(options.chunkSize ?? DEFAULT_CHUNK_SIZE));
     const slash = path.lastIndexOf('/');
     this.companion = `${path.slice(0, slash + 1)}~${path.slice(slash + 1)}`;
   }
@@ -95,11 +104,14 @@ class DatabaseFile {
   async load(): Promise<void> {
     const { fs, path } = this;
     if (!(await fs.exists(path))) {
+      if (await this.takenByOther()) {
+        throw new DatabaseOpenError(`Not a database file: ${path} is a directory`);
+      }
       // A compaction stopped between deleting the file and renaming its companion.
       if (await fs.exists(this.companion)) await fs.rename(this.companion, path);
       else await fs.writeFile(path, new Uint8Array(0));
     }
-    const read = readLog(await fs.readFile(path));
+    const read = await readLogFile(fs, path, this.chunkSize);
     if (read.damaged && read.version === undefined) {
       await this.keepDamagedCopy();
       await fs.writeFile(path, new Uint8Array(0));
@@ -118,6 +130,13 @@ class DatabaseFile {
     }
   }
 
+  /** Something that is not a file (a directory) has the file's name. */
+  private async takenByOther(): Promise<boolean> {
+    const slash = this.path.lastIndexOf('/');
+    const dir = slash > 0 ? this.path.slice(0, slash) : '/';
+    return (await this.fs.list(dir)).includes(this.path.slice(slash + 1));
+  }
+
   /** A file without a usable first line is moved aside rather than given up. */
   private async keepDamagedCopy(): Promise<void> {
     let stamp = this.now();
@@ -131,13 +150,25 @@ class DatabaseFile {
     return this.obsolete > 5 && this.obsolete / this.lines > 0.2;
   }
 
-  /** Rewrites the file with only the live records, through the companion file. */
+  /**
+   * Rewrites the file with only the live records, through the companion file, written a part at a
+   * time (one part for a small file).
+   */
   async compact(): Promise<void> {
     const { fs, path, companion } = this;
     this.needsRewrite = true;
-    const { text, lines } = compactedText(this.version ?? CURRENT_VERSION, this.stores);
+    const lines = compactedLines(this.stores);
     await fs.remove(companion);
-    await fs.writeFile(companion, text);
+    let first = true;
+    for (const part of compactedChunks(
+      this.version ?? CURRENT_VERSION,
+      this.stores,
+      this.chunkSize,
+    )) {
+      if (first) await fs.writeFile(companion, part);
+      else await fs.appendFile(companion, part);
+      first = false;
+    }
     await fs.remove(path);
     await fs.rename(companion, path);
     this.lines = lines;
@@ -218,7 +249,7 @@ function checkValue(value: DbValue): DbValue {
     throw new TypeError("A record's value cannot be null: delete the record instead");
   }
   encodeJson(value); // throws TypeError for anything the file cannot hold
-  return cloneValue(value);
+  return storedForm(value);
 }
 
 /** A named store with keys of one kind. Every write is a transaction of its own. */
@@ -231,10 +262,7 @@ export class StoreRef<K extends DbKey> {
   ) {}
 
   protected checkKey(key: K): K {
-    const ok =
-      this.keyKind === 'int'
-        ? typeof key === 'number' && Number.isInteger(key)
-        : typeof key === 'string';
+    const ok = this.keyKind === 'int' ? Number.isSafeInteger(key) : typeof key === 'string';
     if (!ok) throw new TypeError(`Store "${this.name}" takes ${this.keyKind} keys, not ${key}`);
     return key;
   }

@@ -1,8 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { headerLine } from '../../tests/support/docdb/header';
 import { cat, Scratch } from '../../tests/support/docdb/scratch';
-import { compactedText, DatabaseOpenError, type LoadedLog, readLog, recordLine } from './logFile';
-import { dbFloat, dbMap } from './value';
+import {
+  compactedChunks,
+  DatabaseOpenError,
+  type LoadedLog,
+  readLog,
+  recordLine,
+  type Stores,
+} from './logFile';
+import { type DbValue, dbFloat, dbMap } from './value';
 
 /** A seeded generator, so a failing case can be replayed. */
 function prng(seed: number): () => number {
@@ -78,6 +85,11 @@ function mutated(): Uint8Array {
   return b;
 }
 
+/** The whole compacted file as one text. */
+function compacted(version: DbValue, stores: Stores): string {
+  return [...compactedChunks(version, stores)].join('');
+}
+
 /** Reads a file; anything thrown but an opening failure fails the test. */
 function read(bytes: Uint8Array): LoadedLog | undefined {
   try {
@@ -108,14 +120,46 @@ describe('reading arbitrary bytes', () => {
         continue;
       }
       outcomes[log.damaged ? 'damaged' : 'clean']++;
-      const { text, lines } = compactedText(log.version, log.stores);
+      const text = compacted(log.version, log.stores);
       const again = readLog(new TextEncoder().encode(text));
       expect(again.damaged).toBe(false);
-      expect(again.lines).toBe(lines);
-      expect(compactedText(again.version ?? null, again.stores).text).toBe(text);
+      expect(again.lines).toBe(text.split('\n').length - 1);
+      expect(compacted(again.version ?? null, again.stores)).toBe(text);
     }
     // Every kind of outcome turns up, so the cases reach past the first line.
     for (const n of Object.values(outcomes)) expect(n).toBeGreaterThan(count / 100);
+  });
+});
+
+/** What a reading gives, as one text: its failure, or its counters and compacted file. */
+function outcome(read: () => LoadedLog): string {
+  let log: LoadedLog;
+  try {
+    log = read();
+  } catch (e) {
+    return `failed: ${String(e)}`;
+  }
+  const { version, lines, obsolete, damaged, stores } = log;
+  const last = [...stores.values()].map((st) => `${st.name}:${st.lastIntKey}`).join(',');
+  const file = version === undefined ? '(no header)' : compacted(version, stores);
+  return `${lines} ${obsolete} ${damaged} ${last}\n${file}`;
+}
+
+describe('reading a few bytes at a time', () => {
+  it.each([
+    ['random token soup', randomFile, 1500],
+    ['mutations of a valid file', mutated, 1500],
+  ])('%s reads as it does whole, at any chunk size', (_, make, count) => {
+    for (let i = 0; i < count; i++) {
+      const bytes = make();
+      const whole = outcome(() => readLog(bytes));
+      const size = 1 + int(16);
+      const parts = outcome(() => readLog(bytes, size));
+      if (parts !== whole) {
+        const file = JSON.stringify(Buffer.from(bytes).toString('latin1'));
+        expect.fail(`${file} read ${size} bytes at a time:\n${parts}\nwhole:\n${whole}`);
+      }
+    }
   });
 });
 

@@ -14,14 +14,17 @@ export { encodeJson, JsonSyntaxError, parseJson } from './json';
 export { LAYOUT_KEY } from './logFile';
 export {
   cloneValue,
+  DbExactNumber,
   DbFloat,
   type DbKey,
   type DbList,
   type DbMap,
   type DbValue,
+  dbExactNumber,
   dbFloat,
   dbMap,
   fromPlain,
+  isDbExactNumber,
   isDbFloat,
   type PlainValue,
   toPlain,

@@ -2,16 +2,23 @@
 // cannot keep 40.0 apart from 40.
 //
 // Writing: compact, map entries in map order, integers as plain digits, floating-point numbers
-// always with a point or an exponent, texts escaped as standard compact writers do (\" \\ \b \f
-// \n \r \t, \u00xx for other control characters and lone surrogates, everything else raw).
+// always with a point or an exponent, a DbExactNumber as its own text, texts escaped as standard
+// compact writers do (\" \\ \b \f \n \r \t, \u00xx for other control characters and lone
+// surrogates, everything else raw).
 // Reading: strict RFC 8259. A number with a point or an exponent is floating-point, any other an
-// integer; an integer beyond 2^53 keeps the nearest double (it stays an integer), a number too
-// large for a double is rejected. A repeated name in an object: the last value wins, at the
-// position of the first. Nesting deeper than MAX_DEPTH is rejected both ways.
+// integer. A number no double holds exactly (an integer beyond ±(2^53 - 1), a number beyond the
+// double's range) reads as a DbExactNumber of its text. A repeated name in an object: the last
+// value wins, at the position of the first. Any depth, both ways: both keep their own stack of
+// open lists and maps rather than recursing.
 
-import { DbFloat, type DbMap, type DbValue, formatFloat } from './value';
-
-export const MAX_DEPTH = 512;
+import {
+  DbExactNumber,
+  DbFloat,
+  type DbList,
+  type DbMap,
+  type DbValue,
+  formatFloat,
+} from './value';
 
 export class JsonSyntaxError extends Error {
   constructor(message: string) {
@@ -20,12 +27,70 @@ export class JsonSyntaxError extends Error {
   }
 }
 
-/** Compact JSON text of a value; throws TypeError for anything that is not a DbValue. */
-export function encodeJson(value: DbValue): string {
-  return write(value, 0);
+/** A list or map being written: its entries, read one at a time. */
+interface WriteFrame {
+  container: DbList | DbMap;
+  entries: Iterator<readonly [unknown, DbValue]>;
+  first: boolean;
+  close: string;
 }
 
-function write(v: DbValue, depth: number): string {
+/**
+ * Compact JSON text of a value; throws TypeError for anything that is not a DbValue (a value
+ * that contains itself included).
+ */
+export function encodeJson(value: DbValue): string {
+  const stack: WriteFrame[] = [];
+  const open = new Set<object>();
+  let out = '';
+  let next: DbValue = value;
+  for (;;) {
+    // Write `next`: a scalar whole, a list or map by opening it.
+    const scalar = writeScalar(next);
+    if (scalar !== undefined) out += scalar;
+    else {
+      const container = next as DbList | DbMap;
+      if (open.has(container)) throw new TypeError('A value cannot contain itself');
+      open.add(container);
+      const isList = Array.isArray(container);
+      out += isList ? '[' : '{';
+      stack.push({
+        container,
+        entries: container.entries(),
+        first: true,
+        close: isList ? ']' : '}',
+      });
+    }
+    // Find the next entry to write, closing the containers that are done.
+    let found = false;
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      const entry = top.entries.next();
+      if (entry.done) {
+        out += top.close;
+        open.delete(top.container);
+        stack.pop();
+        continue;
+      }
+      const [k, item] = entry.value;
+      if (!top.first) out += ',';
+      top.first = false;
+      if (top.close === '}') {
+        if (typeof k !== 'string') {
+          throw new TypeError(`Map entry names must be texts: ${String(k)}`);
+        }
+        out += `${JSON.stringify(k)}:`;
+      }
+      next = item;
+      found = true;
+      break;
+    }
+    if (!found) return out;
+  }
+}
+
+/** The text of a value that holds no others; undefined for a list or map. */
+function writeScalar(v: DbValue): string | undefined {
   switch (typeof v) {
     case 'string':
       return JSON.stringify(v);
@@ -43,25 +108,8 @@ function write(v: DbValue, depth: number): string {
     if (!Number.isFinite(v.value)) throw new TypeError(`Not a finite number: ${v.value}`);
     return formatFloat(v.value);
   }
-  if (depth >= MAX_DEPTH) throw new TypeError(`Value nested deeper than ${MAX_DEPTH} levels`);
-  if (Array.isArray(v)) {
-    let out = '[';
-    for (let i = 0; i < v.length; i++) {
-      if (i > 0) out += ',';
-      out += write(v[i], depth + 1);
-    }
-    return `${out}]`;
-  }
-  if (v instanceof Map) {
-    let out = '{';
-    let first = true;
-    for (const [k, item] of v) {
-      if (typeof k !== 'string') throw new TypeError(`Map entry names must be texts: ${String(k)}`);
-      out += `${first ? '' : ','}${JSON.stringify(k)}:${write(item, depth + 1)}`;
-      first = false;
-    }
-    return `${out}}`;
-  }
+  if (v instanceof DbExactNumber) return v.text;
+  if (Array.isArray(v) || v instanceof Map) return undefined;
   throw new TypeError(
     'Not a database value: use Map for maps (dbMap or fromPlain) and dbFloat for floating-point',
   );
@@ -78,13 +126,11 @@ function writeInteger(n: number): string {
 // The reader works on module state: one parse runs at a time and never waits.
 let src = '';
 let pos = 0;
-let depth = 0;
 
 /** Parses one JSON text; throws JsonSyntaxError when it is not valid RFC 8259 JSON. */
 export function parseJson(text: string): DbValue {
   src = text;
   pos = 0;
-  depth = 0;
   try {
     skipSpace();
     const v = readValue();
@@ -108,13 +154,66 @@ function skipSpace(): void {
   }
 }
 
+/** A list or map being read; `name` is the name of the map entry whose value comes next. */
+type ReadFrame = { list: DbList } | { map: DbMap; name: string };
+
+/** Reads the name of a map entry and its ":", up to the start of its value. */
+function readName(): string {
+  if (src.charCodeAt(pos) !== 0x22) fail('expected a name');
+  const name = readString();
+  skipSpace();
+  if (src.charCodeAt(pos) !== 0x3a) fail('expected ":"');
+  pos++;
+  skipSpace();
+  return name;
+}
+
 function readValue(): DbValue {
-  const c = src.charCodeAt(pos);
+  const stack: ReadFrame[] = [];
+  for (;;) {
+    // Read one value, or open a list or map and go on with its first entry.
+    let value: DbValue;
+    const c = src.charCodeAt(pos);
+    if (c === 0x7b || c === 0x5b) {
+      pos++;
+      skipSpace();
+      const close = c === 0x7b ? 0x7d : 0x5d;
+      if (src.charCodeAt(pos) !== close) {
+        stack.push(c === 0x7b ? { map: new Map(), name: readName() } : { list: [] });
+        continue;
+      }
+      pos++;
+      value = c === 0x7b ? new Map() : [];
+    } else {
+      value = readScalar(c);
+    }
+    // Put the value into the containers it completes, up to one that goes on.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) return value;
+      if ('list' in top) top.list.push(value);
+      else top.map.set(top.name, value);
+      skipSpace();
+      const d = src.charCodeAt(pos++);
+      if (d === 0x2c) {
+        skipSpace();
+        if ('map' in top) top.name = readName();
+        break;
+      }
+      if ('list' in top) {
+        if (d !== 0x5d) fail('expected "," or "]"');
+        value = top.list;
+      } else {
+        if (d !== 0x7d) fail('expected "," or "}"');
+        value = top.map;
+      }
+      stack.pop();
+    }
+  }
+}
+
+function readScalar(c: number): DbValue {
   switch (c) {
-    case 0x7b: // {
-      return readObject();
-    case 0x5b: // [
-      return readArray();
     case 0x22: // "
       return readString();
     case 0x74: // t
@@ -135,63 +234,20 @@ function readWord<T extends DbValue>(word: string, value: T): T {
   return value;
 }
 
-function enter(): void {
-  if (++depth > MAX_DEPTH) fail(`nested deeper than ${MAX_DEPTH} levels`);
-}
-
-function readObject(): DbMap {
-  enter();
-  pos++;
-  const map: DbMap = new Map();
-  skipSpace();
-  if (src.charCodeAt(pos) === 0x7d) {
-    pos++;
-    depth--;
-    return map;
-  }
-  for (;;) {
-    if (src.charCodeAt(pos) !== 0x22) fail('expected a name');
-    const name = readString();
-    skipSpace();
-    if (src.charCodeAt(pos) !== 0x3a) fail('expected ":"');
-    pos++;
-    skipSpace();
-    map.set(name, readValue());
-    skipSpace();
-    const c = src.charCodeAt(pos++);
-    if (c === 0x7d) break;
-    if (c !== 0x2c) fail('expected "," or "}"');
-    skipSpace();
-  }
-  depth--;
-  return map;
-}
-
-function readArray(): DbValue[] {
-  enter();
-  pos++;
-  const list: DbValue[] = [];
-  skipSpace();
-  if (src.charCodeAt(pos) === 0x5d) {
-    pos++;
-    depth--;
-    return list;
-  }
-  for (;;) {
-    list.push(readValue());
-    skipSpace();
-    const c = src.charCodeAt(pos++);
-    if (c === 0x5d) break;
-    if (c !== 0x2c) fail('expected "," or "]"');
-    skipSpace();
-  }
-  depth--;
-  return list;
-}
+/** A character that ends the plain run of a text: a backslash or a raw control character. */
+const NOT_PLAIN = /[^\u0020-\u005b\u005d-\uffff]/;
 
 function readString(): string {
   const start = ++pos;
-  // Fast path: no escapes.
+  // Fast path: up to the next quote, with no escape and no control character on the way.
+  const quote = src.indexOf('"', start);
+  if (quote !== -1) {
+    const text = src.slice(start, quote);
+    if (!NOT_PLAIN.test(text)) {
+      pos = quote + 1;
+      return text;
+    }
+  }
   for (;;) {
     const c = src.charCodeAt(pos);
     if (c === 0x22) {
@@ -266,7 +322,7 @@ function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
 
-function readNumber(): number | DbFloat {
+function readNumber(): number | DbFloat | DbExactNumber {
   const start = pos;
   if (src.charCodeAt(pos) === 0x2d) pos++;
   const first = src.charCodeAt(pos);
@@ -280,6 +336,7 @@ function readNumber(): number | DbFloat {
     if (!isDigit(src.charCodeAt(pos))) fail('bad fraction');
     while (isDigit(src.charCodeAt(pos))) pos++;
   }
+  const mantissaEnd = pos;
   const e = src.charCodeAt(pos);
   if (e === 0x65 || e === 0x45) {
     float = true;
@@ -289,8 +346,14 @@ function readNumber(): number | DbFloat {
     if (!isDigit(src.charCodeAt(pos))) fail('bad exponent');
     while (isDigit(src.charCodeAt(pos))) pos++;
   }
-  const n = Number(src.slice(start, pos));
-  if (!Number.isFinite(n)) fail('number too large');
-  // An integer -0 reads as 0, the way it is written.
-  return float ? new DbFloat(n) : n || 0;
+  const text = src.slice(start, pos);
+  const n = Number(text);
+  if (!float) {
+    // An integer -0 reads as 0, the way it is written.
+    return Number.isSafeInteger(n) ? n || 0 : new DbExactNumber(text);
+  }
+  if (!Number.isFinite(n)) return new DbExactNumber(text);
+  // A number too close to zero for a double, but not zero.
+  if (n === 0 && /[1-9]/.test(src.slice(start, mantissaEnd))) return new DbExactNumber(text);
+  return new DbFloat(n);
 }

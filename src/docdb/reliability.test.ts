@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultMode } from '../../tests/support/docdb/FaultyFileSystem';
 import { headerLine } from '../../tests/support/docdb/header';
 import { cat, dump, Scratch } from '../../tests/support/docdb/scratch';
-import type { Database } from './Database';
+import type { Database, OpenDatabaseOptions } from './Database';
 import { dbFloat, dbMap } from './value';
 
 const HEADER = headerLine();
@@ -17,8 +17,8 @@ beforeEach(() => {
 afterEach(() => s.closeAll());
 
 /** Ten books and a setting, written through the database. */
-async function filled(name: string): Promise<Database> {
-  const db = await s.openDb(name);
+async function filled(name: string, options: Partial<OpenDatabaseOptions> = {}): Promise<Database> {
+  const db = await s.openDb(name, options);
   for (let i = 1; i <= 10; i++) {
     await db.intStore('books').add(dbMap({ title: `Book ${i} 日本語 é`, size: dbFloat(i / 4) }));
   }
@@ -142,6 +142,49 @@ describe('a failure inside a compaction', () => {
       expect(await dump(again, STORES)).toEqual(expected);
     },
   );
+});
+
+describe('a failure inside a compaction written in parts', () => {
+  const options = { chunkSize: 100 };
+
+  /** The database before its compaction, which the next put of "k" starts. */
+  async function beforeCompaction(): Promise<Database> {
+    const db = await filled('a.db', options);
+    for (let i = 1; i <= 6; i++) await db.textStore('s').put('k', i);
+    return db;
+  }
+
+  it('at every operation: old or new state on reopening, and clean after more writes', async () => {
+    let db = await beforeCompaction();
+    s.fs.arm(0);
+    await db.textStore('s').put('k', 'new');
+    const ops = s.fs.ops.length;
+    const c = s.path('~a.db');
+    expect(s.fs.ops.filter((o) => o === `appendFile ${c}`).length).toBeGreaterThan(3);
+    await db.close();
+    for (let n = 1; n <= ops; n++) {
+      for (const mode of MODES) {
+        for (const name of ['a.db', '~a.db']) rmSync(s.path(name), { force: true });
+        db = await beforeCompaction();
+        const old = await dump(db, STORES);
+        s.fs.arm(n, mode);
+        const put = db.textStore('s').put('k', 'new');
+        if (n === 1) await expect(put).rejects.toThrow('Injected');
+        else await put;
+        s.fs.arm(0);
+        const next = await dump(db, STORES);
+        expect(next).toEqual(n === 1 ? old : old.map((l) => (l === 's "k" 6' ? 's "k" "new"' : l)));
+        db = await s.reopen(db, options);
+        expect(await dump(db, STORES)).toEqual(next);
+        await db.textStore('s').put('after', n);
+        const file = s.bytes('a.db');
+        db = await s.reopen(db, options);
+        expect(s.bytes('a.db')).toEqual(file);
+        expect(existsSync(c)).toBe(false);
+        await db.close();
+      }
+    }
+  });
 });
 
 describe('a failure of an append', () => {
