@@ -1,8 +1,7 @@
 // One images-to-PDF job in a process of its own, the way the tool does it: read each JPEG, look
-// for its EXIF orientation, add its A4 page, save and write. Prints JSON with its peak memory.
+// for its EXIF orientation, add its A4 page, save by parts to the output. Prints JSON with its peak memory.
 // node images.job.mjs <bundle dir> <out.pdf> <image>...
 
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -13,9 +12,8 @@ const { NodePlatform } = await load('nodePlatform');
 const { buildImagesPdf } = await load('images');
 
 installPlatform(new NodePlatform());
-const pdf = await buildImagesPdf(images, 'skip');
-if (pdf.pageCount !== images.length) {
-  throw new Error(`${pdf.pageCount} pages for ${images.length} images`);
+const pdf = await buildImagesPdf(images, 'skip', async () => output);
+if (pdf?.pageCount !== images.length) {
+  throw new Error(`${pdf?.pageCount ?? 0} pages for ${images.length} images`);
 }
-await writeFile(output, pdf.bytes);
 console.log(JSON.stringify({ maxRssBytes: process.resourceUsage().maxRSS * 1024 }));

@@ -78,8 +78,9 @@ export class PdfEngineClient implements PdfDocumentLibrary {
   }
 
   /**
-   * Opens a file of the engine's host by its path (Node: a file system path), read lazily as
-   * PDFium needs it: the file is never held in memory whole. Not available in the browser.
+   * Opens a file of the engine's host by its path (Node: a file system path; the browser: a path
+   * of the app's storage, OPFS), read by parts as PDFium needs it: the file is never held in
+   * memory whole.
    */
   async openFile(path: string, options: OpenOptions = {}): Promise<EngineDocument> {
     const args: EngineArgs<'openFile'> = { path };
@@ -97,6 +98,19 @@ export class PdfEngineClient implements PdfDocumentLibrary {
   async create(): Promise<EngineDocument> {
     const { value, generation } = await this.call('create', {}, []);
     return this.adopt(value, generation);
+  }
+
+  /** 0 while no engine runs: asking does not start one. */
+  async engineMemory(): Promise<number> {
+    const connection = this.connection;
+    if (!connection || connection.dead) return 0;
+    try {
+      return await connection.request('engineMemory', {}, []);
+    } catch (e) {
+      // Ended meanwhile: it holds nothing any more.
+      if (connection.dead) return 0;
+      throw e;
+    }
   }
 
   async shutdown(): Promise<void> {
@@ -227,13 +241,21 @@ export class EngineDocument implements PdfDocument {
     return this.call('saveWatermarked', { doc: this.id, font, style });
   }
 
+  saveWatermarkedToFile(
+    font: Uint8Array,
+    style: WatermarkStyle,
+    path: string,
+  ): Promise<{ size: number; missingCharacters: string[] }> {
+    return this.call('saveWatermarkedFile', { doc: this.id, font, style, path });
+  }
+
   save(): Promise<Uint8Array> {
     return this.call('save', { doc: this.id });
   }
 
   /**
-   * Streams the saved file to a path of the engine's host (Node), written beside it and then
-   * moved into place; gives its size. Not available in the browser.
+   * Streams the saved file to a path of the engine's host, written beside it and then moved into
+   * place; gives its size.
    */
   saveToFile(path: string): Promise<number> {
     return this.call('saveFile', { doc: this.id, path });

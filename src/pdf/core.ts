@@ -13,8 +13,10 @@ import {
   type ByteSink,
   type ByteSource,
   type HostFiles,
+  MemoryScratch,
   MemorySink,
   memorySource,
+  type ScratchFile,
 } from './fileAccess';
 import { appendImagePage } from './images';
 import type { DocId, EngineArgs, EngineRequest, EngineResult } from './protocol';
@@ -57,6 +59,8 @@ export class PdfiumCore implements StampCore {
   private sink: ByteSink | undefined;
   private sinkError: unknown;
   private readonly scratch: number;
+  /** The heaps of the helper engines (qpdf, harfbuzz) while a job holds them. */
+  private readonly helperHeaps = new Set<() => number>();
 
   constructor(
     private readonly m: WrappedPdfiumModule,
@@ -138,12 +142,16 @@ export class PdfiumCore implements StampCore {
         return this.setSecurity(r.args);
       case 'saveWatermarked':
         return this.saveWatermarked(r.args);
+      case 'saveWatermarkedFile':
+        return this.saveWatermarkedFile(r.args);
       case 'save':
         return this.save(r.args.doc);
       case 'saveFile':
         return this.saveFile(r.args);
       case 'close':
         return this.close(r.args.doc);
+      case 'engineMemory':
+        return this.engineMemory();
     }
   }
 
@@ -302,8 +310,53 @@ export class PdfiumCore implements StampCore {
   }
 
   /** Answered asynchronously: the watermark's helper engines load on its first use. */
-  saveWatermarked(args: EngineArgs<'saveWatermarked'>): Promise<EngineResult<'saveWatermarked'>> {
-    return watermarkDocument(this, args);
+  async saveWatermarked(
+    args: EngineArgs<'saveWatermarked'>,
+  ): Promise<EngineResult<'saveWatermarked'>> {
+    const sink = new MemorySink(this.doc(args.doc).source?.size ?? 64 * 1024);
+    const missingCharacters = await watermarkDocument(this, args, sink);
+    return { bytes: sink.result(), missingCharacters };
+  }
+
+  /** The watermarked file written by parts beside the path, then put in place. */
+  private saveWatermarkedFile({
+    path,
+    ...args
+  }: EngineArgs<'saveWatermarkedFile'>): Promise<EngineResult<'saveWatermarkedFile'>> {
+    this.doc(args.doc);
+    const files = this.hostFiles();
+    // Made before anything is awaited: the worker has the file ready for this request only.
+    const sink = hostCall(() => files.createSink(path));
+    return (async () => {
+      let missingCharacters: string[];
+      try {
+        missingCharacters = await watermarkDocument(this, args, sink);
+      } catch (e) {
+        sink.abandon();
+        throw e;
+      }
+      return { size: hostCall(() => sink.commit()), missingCharacters };
+    })();
+  }
+
+  /** A temporary file for a job's intermediate file; in memory without host files. */
+  scratchFile(expectedBytes: number): Promise<ScratchFile> {
+    return this.host.files
+      ? this.host.files.createScratch()
+      : Promise.resolve(new MemoryScratch(expectedBytes));
+  }
+
+  /** Counts a helper engine's heap in engineMemory() until the returned function is called. */
+  trackHeap(bytes: () => number): () => void {
+    this.helperHeaps.add(bytes);
+    return () => this.helperHeaps.delete(bytes);
+  }
+
+  /** Bytes of WebAssembly memory held now: PDFium's heap and the helpers' heaps. */
+  engineMemory(): number {
+    let total = heap(this.m.pdfium).buffer.byteLength;
+    for (const bytes of this.helperHeaps) total += bytes();
+    return total;
   }
 
   /** PDFium and a document's handle, for the parts that call PDFium themselves. */

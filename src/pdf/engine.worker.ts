@@ -1,10 +1,12 @@
-// The worker that owns PDFium in the browser. Each request is answered by its id; most finish in
-// arrival order, but a render or a watermark may answer after requests that came later.
+// The worker that owns PDFium in the browser. Requests start in arrival order, each once the
+// files it names are open; most finish in that order too, but a render or a watermark may answer
+// after requests that came later.
 
 import pdfiumWasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import qpdfWasmUrl from '@neslinesli93/qpdf-wasm/dist/qpdf.wasm?url';
 import harfbuzzSubsetUrl from 'harfbuzzjs/dist/harfbuzz-subset.wasm?url';
 import type { PdfiumCore } from './core';
+import { type FileJob, OpfsFiles } from './opfsFiles';
 import { startPdfium } from './pdfium';
 import { toFailure, type WorkerRequest, type WorkerResponse } from './protocol';
 import { compileFetched, compileOnce, type EngineWasm } from './wasm';
@@ -23,28 +25,66 @@ const wasm: EngineWasm = {
   qpdfWasm: () => qpdfWasmUrl,
 };
 
+const files = new OpfsFiles();
+let engine: PdfiumCore | undefined;
 const core: Promise<PdfiumCore> = wasm
   .pdfium()
-  .then((module) => startPdfium(module, { stampTools: wasm }));
+  .then((module) => startPdfium(module, { files, stampTools: wasm }))
+  .then((started) => {
+    engine = started;
+    return started;
+  });
 core.catch(() => undefined);
 
-scope.onmessage = async ({ data }) => {
-  const { id } = data;
-  let engine: PdfiumCore;
+/** A request under way: its files, and its value (a promise for a render or a watermark). */
+interface Started {
+  job: FileJob;
+  value: unknown;
+}
+
+/** Where the last request to arrive is in starting: the next one starts after it. */
+let arrivals: Promise<unknown> = Promise.resolve();
+
+scope.onmessage = ({ data }) => {
+  const started = arrivals.then(() => start(data));
+  arrivals = started.catch(() => undefined);
+  started.then(
+    (request) => void answer(data.id, request),
+    (e: unknown) => fail(data.id, e),
+  );
+};
+
+async function start(request: WorkerRequest): Promise<Started> {
+  const pdfium = await core;
+  const job = await files.prepare(request);
   try {
-    engine = await core;
+    return { job, value: files.during(job, () => pdfium.handle(request)) };
   } catch (e) {
-    scope.postMessage({ id, ok: false, failure: toFailure(e, true) });
-    return;
+    await job.cancel();
+    throw e;
   }
+}
+
+async function answer(id: number, { job, value }: Started): Promise<void> {
+  let result: unknown;
   try {
     // Awaited: a watermark answers once its helper engines have loaded.
-    const value = await engine.handle(data);
-    scope.postMessage({ id, ok: true, value }, resultBuffers(value));
+    result = await value;
+    await job.finish();
   } catch (e) {
-    scope.postMessage({ id, ok: false, failure: toFailure(e, engine.broken) });
+    await job.cancel();
+    await files.settled();
+    fail(id, e);
+    return;
   }
-};
+  await files.settled();
+  scope.postMessage({ id, ok: true, value: result }, resultBuffers(result));
+}
+
+/** Without an engine (it did not start, or it trapped) the failure is fatal. */
+function fail(id: number, e: unknown): void {
+  scope.postMessage({ id, ok: false, failure: toFailure(e, engine ? engine.broken : true) });
+}
 
 /**
  * The buffers of a result's bytes (a saved file, a page's PNG, a watermarked file): ours alone,

@@ -22,15 +22,32 @@ interface HarfbuzzSubset {
 
 const HB_MEMORY_MODE_READONLY = 1;
 
-/** The font holding only the given code points (and the .notdef glyph). */
+/**
+ * The font holding only the given code points (and the .notdef glyph). `trackHeap` counts the
+ * subsetter's heap as the engine's while it runs (it gives the function that stops counting).
+ */
 export async function subsetFont(
   wasm: WebAssembly.Module,
   font: Uint8Array,
   codePoints: Iterable<number>,
+  trackHeap?: (bytes: () => number) => () => void,
 ): Promise<Uint8Array> {
   // A fresh instance per job: its heap goes away with it.
   const instance = await WebAssembly.instantiate(wasm, {});
   const hb = instance.exports as unknown as HarfbuzzSubset;
+  const untrack = trackHeap?.(() => hb.memory.buffer.byteLength);
+  try {
+    return subsetWith(hb, font, codePoints);
+  } finally {
+    untrack?.();
+  }
+}
+
+function subsetWith(
+  hb: HarfbuzzSubset,
+  font: Uint8Array,
+  codePoints: Iterable<number>,
+): Uint8Array {
   hb._initialize?.();
   const fontPtr = hb.malloc(font.length);
   if (!fontPtr) throw new RangeError('Array buffer allocation failed');

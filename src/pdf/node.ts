@@ -1,10 +1,31 @@
 // The engine for Node: its wasm read from node_modules, run in-process, with files by path.
 
-import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type EngineClientOptions, PdfEngineClient } from './client';
-import type { ByteSink, ByteSource, HostFiles } from './fileAccess';
+import {
+  type ByteSource,
+  FileScratch,
+  type FileSink,
+  FileWriterSink,
+  fileSource,
+  type HostFiles,
+  type RawFile,
+  type ScratchFile,
+} from './fileAccess';
 import { InProcessConnection } from './inProcess';
 import { startPdfium } from './pdfium';
 import { compileOnce, type EngineWasm } from './wasm';
@@ -12,6 +33,8 @@ import { compileOnce, type EngineWasm } from './wasm';
 export interface NodePdfLibraryOptions extends EngineClientOptions {
   /** Where pdfium.wasm is; by default the one of the installed @embedpdf/pdfium. */
   wasmPath?: string;
+  /** Where the engine's temporary files go (a repaired copy to stamp); the system's by default. */
+  tempDir?: string;
 }
 
 const require = createRequire(import.meta.url);
@@ -40,59 +63,62 @@ function nodeWasm(pdfiumPath: string): EngineWasm {
   };
 }
 
-/** Reads go straight into PDFium's heap and writes straight out of it: no copies in between. */
-const nodeFiles: HostFiles = {
-  openSource(path): ByteSource {
-    const fd = openSync(path, 'r');
-    const size = fstatSync(fd).size;
-    return {
-      size,
-      readInto(target, position) {
-        let done = 0;
-        while (done < target.length) {
-          const n = readSync(fd, target, done, target.length - done, position + done);
-          if (n <= 0) return false;
-          done += n;
-        }
-        return true;
-      },
-      close: () => closeSync(fd),
-    };
-  },
-  createSink(path): ByteSink & { commit(): number; abandon(): void } {
-    const part = `${path}.part`;
-    const fd = openSync(part, 'w');
-    let written = 0;
-    let open = true;
-    const close = () => {
+/** An open file descriptor; reads and writes go straight between it and a WebAssembly heap. */
+function descriptorFile(fd: number): RawFile {
+  let open = true;
+  return {
+    readAt: (target, position) => readSync(fd, target, 0, target.length, position),
+    writeAt(data, position) {
+      let done = 0;
+      while (done < data.length) {
+        done += writeSync(fd, data, done, data.length - done, position + done);
+      }
+    },
+    truncate: (size) => ftruncateSync(fd, size),
+    flush: () => undefined,
+    close() {
       if (open) closeSync(fd);
       open = false;
-    };
-    return {
-      write(chunk) {
-        let done = 0;
-        while (done < chunk.length) done += writeSync(fd, chunk, done, chunk.length - done);
-        written += chunk.length;
-      },
-      commit() {
-        close();
-        renameSync(part, path);
-        return written;
-      },
-      abandon() {
-        close();
-        rmSync(part, { force: true });
-      },
-    };
-  },
-};
+    },
+  };
+}
+
+/** Files by path; temporary ones in a folder of their own under `tempDir`. */
+function nodeFiles(tempDir: string): HostFiles {
+  return {
+    openSource(path): ByteSource {
+      const fd = openSync(path, 'r');
+      return fileSource(descriptorFile(fd), fstatSync(fd).size);
+    },
+    createSink(path): FileSink {
+      const part = `${path}.part`;
+      return new FileWriterSink(descriptorFile(openSync(part, 'w')), {
+        place: () => renameSync(part, path),
+        drop: () => rmSync(part, { force: true }),
+      });
+    },
+    async createScratch(): Promise<ScratchFile> {
+      const dir = mkdtempSync(join(tempDir, 'pdf-engine-'));
+      const remove = () => rmSync(dir, { recursive: true, force: true });
+      try {
+        return new FileScratch(descriptorFile(openSync(join(dir, 'scratch.pdf'), 'w+')), remove);
+      } catch (e) {
+        remove();
+        throw e;
+      }
+    },
+  };
+}
 
 export function createNodePdfLibrary(options: NodePdfLibraryOptions = {}): PdfEngineClient {
   const wasm = nodeWasm(options.wasmPath ?? pdfiumWasmPath());
   return new PdfEngineClient(
     () =>
       new InProcessConnection(async () =>
-        startPdfium(await wasm.pdfium(), { files: nodeFiles, stampTools: wasm }),
+        startPdfium(await wasm.pdfium(), {
+          files: nodeFiles(options.tempDir ?? tmpdir()),
+          stampTools: wasm,
+        }),
       ),
     options,
   );

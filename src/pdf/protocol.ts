@@ -9,7 +9,7 @@ export type DocId = number;
 
 export interface EngineOps {
   open: { args: { bytes: Uint8Array; password?: string }; result: DocId };
-  /** A file of the engine's host (Node: a file system path), read as PDFium needs it. */
+  /** A file of the engine's host (Node: a file system path; the worker: OPFS), read by parts. */
   openFile: { args: { path: string; password?: string }; result: { doc: DocId; size: number } };
   create: { args: Record<string, never>; result: DocId };
   pageCount: { args: { doc: DocId }; result: number };
@@ -35,10 +35,17 @@ export interface EngineOps {
     args: { doc: DocId; font: Uint8Array; style: WatermarkStyle };
     result: WatermarkedFile;
   };
+  /** The same, written by parts beside a path of the engine's host and then put in place. */
+  saveWatermarkedFile: {
+    args: { doc: DocId; font: Uint8Array; style: WatermarkStyle; path: string };
+    result: { size: number; missingCharacters: string[] };
+  };
   save: { args: { doc: DocId }; result: Uint8Array };
   /** Streams the saved file to a path of the engine's host; gives its size. */
   saveFile: { args: { doc: DocId; path: string }; result: number };
   close: { args: { doc: DocId }; result: null };
+  /** Bytes of WebAssembly memory the engine holds now. */
+  engineMemory: { args: Record<string, never>; result: number };
 }
 
 export type EngineOp = keyof EngineOps;

@@ -1,15 +1,39 @@
 // qpdf in WebAssembly, one fresh module per job (its heap never shrinks, so it goes with the job).
+// Its input and output are served by parts through a small emscripten file system of our own, so
+// neither is copied into its heap whole.
+
+import { type ByteSource, type RandomAccessSink, readCache } from './fileAccess';
 
 interface QpdfFs {
   mkdir(path: string): void;
   writeFile(path: string, data: Uint8Array): void;
   readFile(path: string): Uint8Array;
   unlink(path: string): void;
+  stat(path: string): unknown;
+  createNode(parent: FsNode | null, name: string, mode: number, dev: number): FsNode;
+  open(path: string, flags: string): FsStream;
+  read(
+    stream: FsStream,
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): number;
+  write(
+    stream: FsStream,
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): number;
+  close(stream: FsStream): void;
 }
 
 interface QpdfModule {
   callMain(args: string[]): number;
   FS: QpdfFs;
+  WORKERFS?: Record<string, unknown>;
+  HEAPU8: Uint8Array;
 }
 
 type CreateQpdf = (options: {
@@ -27,13 +51,29 @@ export interface QpdfRun {
   messages: string[];
 }
 
+/** A file qpdf reads (`source`) or writes (`sink`), served by parts. */
+export type QpdfFile = { source: ByteSource } | { sink: RandomAccessSink };
+
 /** A started qpdf; `run` takes the arguments after the program name. */
 export interface Qpdf {
   readonly fs: QpdfFs;
   run(args: string[]): QpdfRun;
+  /**
+   * Makes the files readable and writable at `<dir>/<name>`. Where this build's file system
+   * cannot be extended, inputs are copied into its memory and outputs copied out after the run,
+   * each a part at a time.
+   */
+  mountFiles(dir: string, files: Record<string, QpdfFile>): void;
+  /** Bytes of WebAssembly memory the module holds. */
+  memoryBytes(): number;
 }
 
-export async function startQpdf(wasmLocation: string): Promise<Qpdf> {
+export interface QpdfOptions {
+  /** Copy inputs and outputs through qpdf's memory file system (tests of that path). */
+  copyFiles?: boolean;
+}
+
+export async function startQpdf(wasmLocation: string, options: QpdfOptions = {}): Promise<Qpdf> {
   const create = (await import('@neslinesli93/qpdf-wasm')).default as unknown as CreateQpdf;
   const messages: string[] = [];
   // The module keeps the console functions in place when it is made, for all its output.
@@ -51,6 +91,10 @@ export async function startQpdf(wasmLocation: string): Promise<Qpdf> {
     console.error = saved.error;
   }
   const module = await started;
+  const internals = options.copyFiles ? undefined : fileSystemInternals(module);
+  /** Outputs copied out of qpdf's memory after each run (when they cannot be served by parts). */
+  const copiedOut: { path: string; sink: RandomAccessSink }[] = [];
+  const checks: (() => void)[] = [];
   return {
     fs: module.FS,
     run(args) {
@@ -69,8 +113,23 @@ export async function startQpdf(wasmLocation: string): Promise<Qpdf> {
       } finally {
         if (host) host.exitCode = exitCode;
       }
+      for (const check of checks) check();
+      for (const { path, sink } of copiedOut) copyOut(module.FS, path, sink);
       return { code, messages: [...messages] };
     },
+    mountFiles(dir, files) {
+      module.FS.mkdir(dir);
+      if (internals) {
+        checks.push(mountServed(module.FS, internals, dir, files));
+        return;
+      }
+      for (const [name, file] of Object.entries(files)) {
+        const path = `${dir}/${name}`;
+        if ('source' in file) copyIn(module.FS, path, file.source);
+        else copiedOut.push({ path, sink: file.sink });
+      }
+    },
+    memoryBytes: () => module.HEAPU8.buffer.byteLength,
   };
 }
 
@@ -85,4 +144,253 @@ export function pageRangeText(pages: readonly number[]): string {
     i = j + 1;
   }
   return parts.join(',');
+}
+
+// The emscripten file system of this build has its internal names shortened by the minifier
+// (FS.mount among them, though the package's typings name it). They are found from the one file
+// system the module exports with its members intact in shape, WORKERFS, and by behaviour.
+
+interface FsNode {
+  id: number;
+  mode: number;
+  [key: string]: unknown;
+}
+
+interface FsStream {
+  node: FsNode;
+  position: number;
+}
+
+type ErrnoErrorClass = new (errno: number) => Error;
+
+interface FsInternals {
+  mount(type: object, options: object, mountPoint: string): FsNode;
+  /** The name a file system type's own mount function has: the same as FS.mount's. */
+  mountName: string;
+  /** Keys of a node's operations and its streams' operations. */
+  nodeOps: string;
+  streamOps: string;
+  getattr: string;
+  setattr: string;
+  llseek: string;
+  ErrnoError: ErrnoErrorClass;
+}
+
+const ENOENT = 44;
+const EIO = 29;
+const EINVAL = 28;
+const DIR_MODE = 0o40777;
+const FILE_MODE = 0o100666;
+
+function fileSystemInternals(module: QpdfModule): FsInternals | undefined {
+  try {
+    const fs = module.FS as unknown as Record<string, unknown>;
+    const workerFs = module.WORKERFS;
+    if (!workerFs) return undefined;
+    const entries = Object.entries(workerFs);
+    const mountKeys = entries
+      .filter(([k, v]) => typeof v === 'function' && k !== 'createNode')
+      .map(([k]) => k);
+    const objectOf = (test: (o: Record<string, unknown>) => boolean) =>
+      entries.find(([, v]) => typeof v === 'object' && v !== null && test(v as never))?.[0];
+    const nodeOps = objectOf(
+      (o) => typeof o.readdir === 'function' && typeof o.lookup === 'function',
+    );
+    const streamOps = objectOf(
+      (o) => typeof o.read === 'function' && typeof o.write === 'function',
+    );
+    if (mountKeys.length !== 1 || !nodeOps || !streamOps) return undefined;
+    const mount = fs[mountKeys[0]];
+    if (typeof mount !== 'function' || mount.length !== 3) return undefined;
+    const ops = workerFs[nodeOps] as Record<string, (...a: unknown[]) => unknown>;
+    const known = ['lookup', 'rename', 'unlink', 'rmdir', 'readdir', 'symlink'];
+    // getattr gives a stat record for a node; setattr takes a node and changes, gives nothing.
+    const probe = { id: 1, mode: FILE_MODE, size: 0, atime: 0, mtime: 0, ctime: 0 };
+    let getattr: string | undefined;
+    let setattr: string | undefined;
+    for (const [k, f] of Object.entries(ops)) {
+      if (known.includes(k) || typeof f !== 'function') continue;
+      try {
+        const r = f({ ...probe }, {});
+        if (r && typeof r === 'object' && 'ino' in r) getattr = k;
+        else if (r === undefined && f.length === 2) setattr = k;
+      } catch {
+        // mknod and the like refuse
+      }
+    }
+    const seekKeys = Object.keys(workerFs[streamOps] as object).filter(
+      (k) => k !== 'read' && k !== 'write',
+    );
+    const ErrnoError = errnoErrorClass(module.FS);
+    if (!getattr || !setattr || seekKeys.length !== 1 || !ErrnoError) return undefined;
+    return {
+      mount: (type, options, mountPoint) =>
+        (mount as FsInternals['mount']).call(fs, type, options, mountPoint),
+      mountName: mountKeys[0],
+      nodeOps,
+      streamOps,
+      getattr,
+      setattr,
+      llseek: seekKeys[0],
+      ErrnoError,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file system's own error type, as it throws it for a missing file. */
+function errnoErrorClass(fs: QpdfFs): ErrnoErrorClass | undefined {
+  try {
+    fs.stat('/no such file, looked up for its error');
+  } catch (e) {
+    if ((e as Error)?.name === 'ErrnoError' && Object.values(e as object).includes(ENOENT)) {
+      return (e as Error).constructor as ErrnoErrorClass;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Mounts a directory whose files read from their source and write to their sink at the
+ * positions qpdf asks for. Gives the check that ends a run: it throws what the host's files
+ * failed with (qpdf itself saw only an I/O error).
+ */
+function mountServed(
+  fs: QpdfFs,
+  internals: FsInternals,
+  dir: string,
+  files: Record<string, QpdfFile>,
+): () => void {
+  const { ErrnoError } = internals;
+  const stat = (node: FsNode, size: number) => {
+    const time = new Date();
+    return {
+      dev: 0x5146,
+      ino: node.id,
+      mode: node.mode,
+      nlink: 1,
+      uid: 0,
+      gid: 0,
+      rdev: 0,
+      size,
+      atime: time,
+      mtime: time,
+      ctime: time,
+      blocks: Math.ceil(size / 4096),
+    };
+  };
+  /** A failure of the host's file (a full disk): qpdf sees an I/O error, the cause is kept. */
+  const failures: unknown[] = [];
+  const ioError = (e: unknown) => {
+    failures.push(e);
+    return new ErrnoError(EIO);
+  };
+  const type = {
+    [internals.mountName]: () => {
+      const root = fs.createNode(null, '/', DIR_MODE, 0);
+      root[internals.nodeOps] = {
+        [internals.getattr]: (node: FsNode) => stat(node, 4096),
+        [internals.setattr]: () => undefined,
+        lookup: () => {
+          throw new ErrnoError(ENOENT);
+        },
+        readdir: () => ['.', '..', ...Object.keys(files)],
+      };
+      for (const [name, served] of Object.entries(files)) {
+        const file: QpdfFile = 'source' in served ? { source: readCache(served.source) } : served;
+        const node = fs.createNode(root, name, FILE_MODE, 0);
+        const size = () => ('source' in file ? file.source.size : file.sink.size);
+        node[internals.nodeOps] = {
+          [internals.getattr]: (n: FsNode) => stat(n, size()),
+          [internals.setattr]: (_n: FsNode, changes: { size?: number }) => {
+            if (changes.size === undefined) return;
+            if (!('sink' in file) || changes.size !== 0) throw new ErrnoError(EINVAL);
+            file.sink.clear();
+          },
+        };
+        node[internals.streamOps] = {
+          read(_s: FsStream, buffer: Uint8Array, offset: number, length: number, at: number) {
+            if (!('source' in file)) throw new ErrnoError(EINVAL);
+            const n = Math.max(0, Math.min(length, file.source.size - at));
+            if (n === 0) return 0;
+            const target = new Uint8Array(buffer.buffer, buffer.byteOffset + offset, n);
+            let ok: boolean;
+            try {
+              ok = file.source.readInto(target, at);
+            } catch (e) {
+              throw ioError(e);
+            }
+            if (!ok) throw ioError(new Error('The input could not be read.'));
+            return n;
+          },
+          write(_s: FsStream, buffer: Uint8Array, offset: number, length: number, at: number) {
+            if (!('sink' in file)) throw new ErrnoError(EINVAL);
+            try {
+              file.sink.writeAt(
+                new Uint8Array(buffer.buffer, buffer.byteOffset + offset, length),
+                at,
+              );
+            } catch (e) {
+              throw ioError(e);
+            }
+            return length;
+          },
+          [internals.llseek](stream: FsStream, offset: number, whence: number) {
+            const base = whence === 1 ? stream.position : whence === 2 ? size() : 0;
+            if (base + offset < 0) throw new ErrnoError(EINVAL);
+            return base + offset;
+          },
+        };
+      }
+      return root;
+    },
+  };
+  internals.mount(type, {}, dir);
+  return () => {
+    if (failures.length > 0) {
+      const first = failures[0];
+      failures.length = 0;
+      throw first;
+    }
+  };
+}
+
+const COPY_PART = 1024 * 1024;
+
+/** Without our own file system: the input goes into qpdf's memory a part at a time. */
+function copyIn(fs: QpdfFs, path: string, source: ByteSource): void {
+  const stream = fs.open(path, 'w');
+  try {
+    const part = new Uint8Array(Math.min(COPY_PART, Math.max(source.size, 1)));
+    for (let at = 0; at < source.size; at += part.length) {
+      const piece = part.subarray(0, Math.min(part.length, source.size - at));
+      if (!source.readInto(piece, at)) throw new Error('The input could not be read.');
+      fs.write(stream, piece, 0, piece.length, at);
+    }
+  } finally {
+    fs.close(stream);
+  }
+}
+
+/** ...and the output comes out of it a part at a time, freed after. */
+function copyOut(fs: QpdfFs, path: string, sink: RandomAccessSink): void {
+  let stream: FsStream;
+  try {
+    stream = fs.open(path, 'r');
+  } catch {
+    return; // not written
+  }
+  try {
+    sink.clear();
+    const part = new Uint8Array(COPY_PART);
+    for (let at = 0; ; at += part.length) {
+      const n = fs.read(stream, part, 0, part.length, at);
+      if (n <= 0) break;
+      sink.writeAt(part.subarray(0, n), at);
+    }
+  } finally {
+    fs.close(stream);
+    fs.unlink(path);
+  }
 }

@@ -67,9 +67,9 @@ export interface PdfDocument {
    */
   renderPng(pageIndex: number, scale: number): Promise<RenderedPage | null>;
   /**
-   * Closes the document and loads it again from the same bytes: frees what the engine keeps of
-   * every page it has read (an image PDF's images add up to the file's size). Changes not saved
-   * are lost.
+   * Closes the document and loads it again from the same bytes or file: frees what the engine
+   * keeps of every page it has read (an image PDF's images add up to the file's size), and of
+   * every object a save has written. Changes not saved are lost.
    */
   reopen(): Promise<void>;
   /**
@@ -100,7 +100,8 @@ export interface PdfDocument {
   save(): Promise<Uint8Array>;
   /**
    * The same file as save(), streamed by parts to a path of the app's file system (written beside
-   * it and moved into place, so a failed save leaves no half file); gives its size.
+   * it and moved into place, so a failed save leaves no half file); gives its size. PDFium keeps
+   * what it has written (an image file's images) until the document is released or reopened.
    */
   saveToFile(path: string): Promise<number>;
   /** Frees the document; later calls on it reject. Releasing twice is harmless. */

@@ -5,12 +5,18 @@
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { EngineUsageError, isAllocationFailure, PageIndexError, PdfError } from './errors';
-import type { ByteSource } from './fileAccess';
+import {
+  type ByteSource,
+  copySource,
+  MemorySink,
+  type RandomAccessSink,
+  type ScratchFile,
+} from './fileAccess';
 import { mappedCodePoints, subsetFont } from './fontSubset';
 import type { Matrix } from './imageLayout';
 import type { DocId } from './protocol';
 import { pageRangeText, QPDF_OK, QPDF_WARNINGS, type Qpdf, startQpdf } from './qpdf';
-import type { PageSize, Rgb, WatermarkedFile, WatermarkStyle } from './types';
+import type { PageSize, Rgb, WatermarkStyle } from './types';
 import type { StampToolSources } from './wasm';
 
 const FPDF_FONT_TRUETYPE = 2;
@@ -42,10 +48,14 @@ export interface StampCore {
   pageCount(doc: DocId): number;
   pageSize(args: { doc: DocId; index: number }): PageSize;
   create(): DocId;
-  /** A complete new file of the document. */
-  save(doc: DocId): Uint8Array;
+  /** Streams a complete new file of the document into the sink. */
+  saveTo(doc: DocId, sink: RandomAccessSink): void;
   close(doc: DocId): null;
   pdfiumFor(doc: DocId): { m: WrappedPdfiumModule; handle: number; source?: ByteSource };
+  /** A temporary file (host files where there are some, else memory). */
+  scratchFile(expectedBytes: number): Promise<ScratchFile>;
+  /** Counts a helper's heap as the engine's memory until the returned function is called. */
+  trackHeap(bytes: () => number): () => void;
 }
 
 /** The rows of one page: a column of copies centred across it, symmetric about its middle line. */
@@ -131,14 +141,6 @@ function guarded<T>(core: StampCore, run: () => T): T {
     core.broken = true;
     throw new PdfError('damaged');
   }
-}
-
-/** The file the document was opened from. */
-function sourceBytes(source: ByteSource | undefined): Uint8Array | undefined {
-  if (!source) return undefined;
-  if (source.bytes) return source.bytes;
-  const whole = new Uint8Array(source.size);
-  return source.readInto(whole, 0) ? whole : undefined;
 }
 
 interface SizeGroup {
@@ -310,41 +312,43 @@ function stampInPlace(core: StampCore, doc: DocId, stamp: DocId, groups: SizeGro
 function overlayArgs(groups: SizeGroup[]): string[] {
   // Streams stay as they are (only unfiltered ones get compressed, their content unchanged);
   // the many small objects the overlay adds go into compressed object streams.
-  const args = ['/w/in.pdf', '--decode-level=none', '--object-streams=generate'];
+  const args = ['/io/in.pdf', '--decode-level=none', '--object-streams=generate'];
   groups.forEach((g, k) => {
     args.push('--overlay', '/w/stamp.pdf', `--to=${pageRangeText(g.pages)}`, '--from=');
     args.push(`--repeat=${k + 1}`, '--');
   });
-  args.push('/w/out.pdf');
+  args.push('/io/out.pdf');
   return args;
 }
 
-function overlay(
-  qpdf: Qpdf,
-  source: Uint8Array,
+/** A finished run of qpdf, warnings or not. */
+function succeeded(code: number): boolean {
+  return code === QPDF_OK || code === QPDF_WARNINGS;
+}
+
+/**
+ * Lays the stamp over the source's pages into the output with a qpdf of its own (used once: a
+ * failed run may have left it out of memory); gives qpdf's exit code. The input and the output
+ * are read and written by parts; only the small stamp file sits in qpdf's memory.
+ */
+async function overlay(
+  core: StampCore,
+  starting: Promise<Qpdf>,
+  source: ByteSource,
   stamp: Uint8Array,
   groups: SizeGroup[],
-): { code: number; bytes?: Uint8Array } {
-  const fs = qpdf.fs;
+  output: RandomAccessSink,
+): Promise<number> {
+  const qpdf = await starting;
+  const untrack = core.trackHeap(() => qpdf.memoryBytes());
   try {
-    fs.mkdir('/w');
-  } catch {
-    // made by an earlier run
-  }
-  fs.writeFile('/w/in.pdf', source);
-  fs.writeFile('/w/stamp.pdf', stamp);
-  try {
-    const { code } = qpdf.run(overlayArgs(groups));
-    if (code !== QPDF_OK && code !== QPDF_WARNINGS) return { code };
-    return { code, bytes: fs.readFile('/w/out.pdf') };
+    output.clear();
+    qpdf.mountFiles('/io', { 'in.pdf': { source }, 'out.pdf': { sink: output } });
+    qpdf.fs.mkdir('/w');
+    qpdf.fs.writeFile('/w/stamp.pdf', stamp);
+    return qpdf.run(overlayArgs(groups)).code;
   } finally {
-    for (const f of ['/w/in.pdf', '/w/stamp.pdf', '/w/out.pdf']) {
-      try {
-        fs.unlink(f);
-      } catch {
-        // not written
-      }
-    }
+    untrack();
   }
 }
 
@@ -355,52 +359,86 @@ export interface WatermarkArgs {
 }
 
 /**
- * The document with the watermark over every page, as a complete new file. Characters the font
- * lacks are left out of the drawing and reported.
+ * Writes the document with the watermark over every page, as a complete new file, into the
+ * output. Characters the font lacks are left out of the drawing; gives them.
  */
 export async function watermarkDocument(
   core: StampCore,
   { doc, font, style }: WatermarkArgs,
-): Promise<WatermarkedFile> {
+  output: RandomAccessSink,
+): Promise<string[]> {
   const tools = core.stampTools();
   // qpdf loads while the font is subset: started after the subsetting instead, its loading
   // took 0.3 s longer in a fresh process (measured in Node).
   const starting = startQpdf(tools.qpdfWasm());
   starting.catch(() => undefined);
   const wanted = distinctCodePoints(style.text);
-  const subset = await subsetFont(await tools.harfbuzzSubset(), font, wanted);
+  const subset = await subsetFont(await tools.harfbuzzSubset(), font, wanted, (bytes) =>
+    core.trackHeap(bytes),
+  );
   const present = mappedCodePoints(subset);
   const missingCharacters = wanted
     .filter((cp) => !present.has(cp))
     .map((cp) => String.fromCodePoint(cp));
   const drawn = [...style.text].filter((c) => present.has(c.codePointAt(0) as number)).join('');
-  const qpdf = await starting;
+  await starting;
   // The document is looked up only now: it may have been released while the tools loaded.
   const groups = guarded(core, () => groupBySize(core, doc));
   const stampDoc = guarded(core, () => drawStamp(core, groups, subset, { ...style, text: drawn }));
   try {
-    const stamp = guarded(core, () => core.save(stampDoc));
-    const source = sourceBytes(core.pdfiumFor(doc).source);
-    let result: { code: number; bytes?: Uint8Array } = source
-      ? overlay(qpdf, source, stamp, groups)
-      : { code: -1 };
-    if (result.code !== QPDF_OK) {
+    const stampFile = new MemorySink(64 * 1024);
+    guarded(core, () => core.saveTo(stampDoc, stampFile));
+    const stamp = stampFile.result();
+    const source = core.pdfiumFor(doc).source;
+    let code = source ? await overlay(core, starting, source, stamp, groups, output) : -1;
+    if (code !== QPDF_OK) {
       // qpdf cannot repair a damaged file (or warned about one): PDFium, which has already
-      // read it, writes a sound copy to stamp instead.
-      const repaired = guarded(core, () => core.save(doc));
-      // A fresh qpdf: a failed run may have left the first one out of memory.
-      const second = overlay(await startQpdf(tools.qpdfWasm()), repaired, stamp, groups);
-      if (second.bytes) result = second;
+      // read it, writes a sound copy to stamp instead, into a temporary file by parts.
+      code = await overlayRepaired(core, doc, stamp, groups, output, succeeded(code));
     }
-    if (!result.bytes) {
+    if (!succeeded(code)) {
       // A file qpdf cannot take at all (a loop in its page tree, a security handler it lacks).
-      result.bytes = guarded(core, () => {
+      output.clear();
+      guarded(core, () => {
         stampInPlace(core, doc, stampDoc, groups);
-        return core.save(doc);
+        core.saveTo(doc, output);
       });
     }
-    return { bytes: result.bytes, missingCharacters };
+    return missingCharacters;
   } finally {
     if (!core.broken) core.close(stampDoc);
+  }
+}
+
+/**
+ * The overlay of PDFium's own copy of the document, written into a temporary file by parts;
+ * gives qpdf's exit code. An output that already holds a result with warnings keeps it unless
+ * this run does better.
+ */
+async function overlayRepaired(
+  core: StampCore,
+  doc: DocId,
+  stamp: Uint8Array,
+  groups: SizeGroup[],
+  output: RandomAccessSink,
+  keepOutput: boolean,
+): Promise<number> {
+  const expected = core.pdfiumFor(doc).source?.size ?? 64 * 1024;
+  const repaired = await core.scratchFile(expected);
+  let candidate: ScratchFile | undefined;
+  try {
+    guarded(core, () => core.saveTo(doc, repaired));
+    if (keepOutput) candidate = await core.scratchFile(expected);
+    const tools = core.stampTools();
+    const qpdf = startQpdf(tools.qpdfWasm());
+    const code = await overlay(core, qpdf, repaired.source, stamp, groups, candidate ?? output);
+    if (!candidate) return code;
+    if (!succeeded(code)) return QPDF_WARNINGS;
+    output.clear();
+    copySource(candidate.source, output);
+    return code;
+  } finally {
+    repaired.discard();
+    candidate?.discard();
   }
 }

@@ -66,22 +66,19 @@ export class EncryptionState extends ViewedPdfState {
       this.isLoading = true;
     });
     try {
-      const p = platform();
-      const bytes = await p.fs.readFile(source);
-      const doc = await (await pdfLibrary()).open(bytes, { transfer: true });
-      let encrypted: Uint8Array;
+      const target = `${source}${ENCRYPTED_SUFFIX}`;
+      // Read and written by parts in the engine: the page never holds the file.
+      const doc = await (await pdfLibrary()).openFile(source);
       try {
         await doc.setSecurity({
           userPassword: password,
           ownerPassword: password,
           algorithm: 'AES-256',
         });
-        encrypted = await doc.save();
+        await doc.saveToFile(target);
       } finally {
         await doc.release();
       }
-      const target = `${source}${ENCRYPTED_SUFFIX}`;
-      await p.fs.writeFile(target, encrypted);
       this.update(() => {
         this.encryptedFile = target;
       });

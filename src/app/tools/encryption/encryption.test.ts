@@ -1,7 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { promises as fsp, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  promises as fsp,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { encryptWithQpdf, textPdf } from '../../../../tests/support/pdfFixtures';
 import { freshStart } from '../../../../tests/support/platform';
 import {
@@ -151,6 +158,33 @@ describe('encryption tool', () => {
     t.p.directoryAnswers.push(blocked);
     await t.state.savePdf();
     expect(t.notices.texts().at(-1)).toMatch(/^Save failed：.+/);
+  });
+
+  it('the engine reads the source and writes the result by path; no part file stays', async () => {
+    const t = await encryptTool();
+    await t.pick();
+    const reads = vi.spyOn(t.p.fs, 'readFile');
+    const writes = vi.spyOn(t.p.fs, 'writeFile');
+    await t.encrypt('pw');
+    expect(t.notices.texts().at(-1)).toBe('Encryption successful!');
+    expect(reads).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
+    expect(qpdfOpens(`${t.file}_encrypted.pdf`, 'pw')).toBe(true);
+    expect(readdirSync(path.dirname(t.file))).toEqual(['report.pdf', 'report.pdf_encrypted.pdf']);
+  });
+
+  it('a save that fails gives the failure notice and no result', async () => {
+    const t = await encryptTool();
+    await t.pick();
+    // A directory where the result goes: moving the written file into place fails.
+    const target = `${t.file}_encrypted.pdf`;
+    mkdirSync(target);
+    await t.encrypt('pw');
+    expect(t.notices.texts().at(-1)).toMatch(/^Encryption failed：\S/);
+    expect([t.state.encryptedFile, t.state.isLoading]).toEqual([undefined, false]);
+    expect(readdirSync(path.dirname(t.file))).toEqual(['report.pdf', 'report.pdf_encrypted.pdf']);
+    expect(statSync(target).isDirectory()).toBe(true);
+    expect(readdirSync(target)).toEqual([]);
   });
 
   it('importing another file keeps the password and waits for the view', async () => {

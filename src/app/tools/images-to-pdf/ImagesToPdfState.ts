@@ -71,14 +71,15 @@ export class ImagesToPdfState extends PageState {
     const p = platform();
     let out: string;
     try {
-      const pdf = await buildImagesPdf(paths, 'skip');
-      if (pdf.pageCount === 0) {
+      const pdf = await buildImagesPdf(paths, 'skip', async () =>
+        timestampedPath(await p.dirs.documents(), 'images_to_pdf_', '.pdf'),
+      );
+      if (pdf === undefined) {
         // A PDF without pages opens nowhere: say so instead of writing one.
         notices().show(tr(t.noneReadable));
         return;
       }
-      out = await timestampedPath(await p.dirs.documents(), 'images_to_pdf_', '.pdf');
-      await p.fs.writeFile(out, pdf.bytes);
+      out = pdf.path;
     } catch {
       // A failed read, build or write ends the conversion quietly; the last result stays.
       return;

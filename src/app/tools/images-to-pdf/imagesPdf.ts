@@ -7,7 +7,8 @@ import { pdfLibrary } from '../../services/pdf';
 import { prepareImage } from './imageDecoder';
 
 export interface ImagesPdf {
-  bytes: Uint8Array;
+  /** Where the PDF was written. */
+  path: string;
   pageCount: number;
 }
 
@@ -20,19 +21,23 @@ export class UndecodableImageError extends Error {
 }
 
 /**
- * Reads the images one at a time, in order. 'skip' leaves out files that are no decodable image;
- * 'fail' stops at the first with UndecodableImageError.
+ * Reads the images one at a time, in order, and has the engine write the PDF by parts to the
+ * path `target` gives once the pages are made. 'skip' leaves out files that are no decodable
+ * image; 'fail' stops at the first with UndecodableImageError. When no image made a page nothing
+ * is written and the result is undefined.
  */
 export async function buildImagesPdf(
   paths: readonly string[],
   undecodable: 'skip' | 'fail',
+  target: () => Promise<string>,
   library?: PdfDocumentLibrary,
-): Promise<ImagesPdf> {
+): Promise<ImagesPdf | undefined> {
   const fs = platform().fs;
   const doc = await (library ?? (await pdfLibrary())).create();
   try {
     let pageCount = 0;
     for (const path of paths) {
+      // A photo, read here to find its orientation and type; the PDF never comes back here.
       const image = await prepareImage(await fs.readFile(path));
       const page = image
         ? await doc.addImagePage(image.bytes, {
@@ -44,7 +49,10 @@ export async function buildImagesPdf(
       if (page !== undefined) pageCount++;
       else if (undecodable === 'fail') throw new UndecodableImageError(path);
     }
-    return { bytes: await doc.save(), pageCount };
+    if (pageCount === 0) return undefined;
+    const out = await target();
+    await doc.saveToFile(out);
+    return { path: out, pageCount };
   } finally {
     await doc.release();
   }

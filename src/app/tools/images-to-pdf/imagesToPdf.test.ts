@@ -1,6 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   inkBox,
   listImages,
@@ -205,6 +205,44 @@ describe('images to PDF', () => {
     await state.convertToPdf();
     expect(state.resultFile).toBe(result);
     expect(notices.texts()).toEqual([`PDF saved to: ${result}`]);
+  });
+
+  it('the engine writes the PDF by path; the page reads only the images', async () => {
+    const { state, p, notices } = tool();
+    p.clock = () => new Date(1_750_000_000_000);
+    p.imageAnswers.push([files['wide.jpg'], files['tall.png']]);
+    await state.pickImages();
+    const reads = vi.spyOn(p.fs, 'readFile');
+    const writes = vi.spyOn(p.fs, 'writeFile');
+    await state.convertToPdf();
+    const out = path.join(dir, 'documents', 'images_to_pdf_1750000000000.pdf');
+    expect(state.resultFile).toBe(out);
+    expect(notices.texts()).toEqual([`PDF saved to: ${out}`]);
+    expect(qpdfPageCount(new Uint8Array(readFileSync(out)))).toBe(2);
+    expect(reads.mock.calls).toEqual([[files['wide.jpg']], [files['tall.png']]]);
+    expect(writes).not.toHaveBeenCalled();
+    expect(readdirSync(path.join(dir, 'documents')).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('a save that fails ends quietly: no result file, the last result stays', async () => {
+    const { state, p, notices } = tool();
+    const now = 1_760_000_000_000;
+    p.clock = () => new Date(now);
+    p.imageAnswers.push([files['square.jpg']]);
+    await state.pickImages();
+    await state.convertToPdf();
+    const result = state.resultFile as string;
+    // A directory where the next result goes: moving the written file into place fails.
+    const target = path.join(dir, 'documents', `images_to_pdf_${now + 1}.pdf`);
+    mkdirSync(target);
+    p.clock = () => new Date(now + 1);
+    const before = readdirSync(path.join(dir, 'documents'));
+    await state.convertToPdf();
+    expect(state.resultFile).toBe(result);
+    expect(notices.texts()).toEqual([`PDF saved to: ${result}`]);
+    expect(readdirSync(path.join(dir, 'documents'))).toEqual(before);
+    expect(statSync(target).isDirectory()).toBe(true);
+    expect(readdirSync(target)).toEqual([]);
   });
 
   it('shows the zh texts when no text set is available', async () => {

@@ -137,8 +137,8 @@ export abstract class PageRangeToolState extends PageState {
     let out: string;
     try {
       const p = platform();
-      const bytes = await p.fs.readFile(source);
-      const doc = await (await pdfLibrary()).open(bytes, { transfer: true });
+      // The engine reads the source and writes the result by parts; the page holds neither.
+      const doc = await (await pdfLibrary()).openFile(source);
       try {
         const start = parsePageField(startText) - 1;
         const end = parsePageField(endText) - 1;
@@ -147,9 +147,8 @@ export abstract class PageRangeToolState extends PageState {
           throw rangeException(this.texts.invalidRange);
         }
         await this.applyRange(doc, start, end, count);
-        const saved = await doc.save();
         out = await timestampedPath(await p.dirs.temporary(), this.resultPrefix, '.pdf');
-        await p.fs.writeFile(out, saved);
+        await doc.saveToFile(out);
       } finally {
         await doc.release();
       }

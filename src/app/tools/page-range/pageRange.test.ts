@@ -1,6 +1,6 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { encryptWithQpdf, textPdf, unreadablePdf } from '../../../../tests/support/pdfFixtures';
 import { pdftotextPages, qpdfPageCount } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
@@ -181,4 +181,49 @@ describe('delete and extract pages', () => {
     await t.state.sharePdf();
     expect(t.notices.texts().at(-1)).toBe('Please delete pages and generate new PDF first');
   });
+});
+
+describe('the files go through the engine by path', () => {
+  const cache = () => path.join(dir, 'cache');
+
+  it.each([
+    ['delete', 7],
+    ['extract', 3],
+  ] as const)('%s: the page reads no PDF and writes none; no part file stays', async (kind, n) => {
+    const t = await tool(kind);
+    const reads = vi.spyOn(t.p.fs, 'readFile');
+    const writes = vi.spyOn(t.p.fs, 'writeFile');
+    await t.run('3', '5');
+    expect(reads).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
+    const result = t.state.resultFile as string;
+    expect(qpdfPageCount(new Uint8Array(readFileSync(result)))).toBe(n);
+    expect(readdirSync(cache()).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it.each([
+    ['delete', 'deleted_', /^Failed to delete pages: \S/],
+    ['extract', 'extracted_', /^Failed to extract pages: \S/],
+  ] as const)(
+    '%s: a save that fails gives the failure notice and no result',
+    async (kind, prefix, notice) => {
+      const t = await tool(kind);
+      const now = kind === 'delete' ? 1_650_000_000_000 : 1_650_000_000_500;
+      t.p.clock = () => new Date(now);
+      // A directory where the result goes: moving the written file into place fails.
+      const target = path.join(cache(), `${prefix}${now}.pdf`);
+      mkdirSync(target, { recursive: true });
+      const before = readdirSync(cache());
+      await t.run('2', '3');
+      expect(t.notices.texts().at(-1)).toMatch(notice);
+      expect([t.state.resultFile, t.state.shownPath, t.state.isLoading]).toEqual([
+        undefined,
+        tenPages,
+        false,
+      ]);
+      expect(readdirSync(cache())).toEqual(before);
+      expect(statSync(target).isDirectory()).toBe(true);
+      expect(readdirSync(target)).toEqual([]);
+    },
+  );
 });

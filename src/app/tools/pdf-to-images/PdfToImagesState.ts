@@ -71,9 +71,8 @@ export class PdfToImagesState extends PageState {
     const p = platform();
     let doc: PdfDocument | undefined;
     try {
-      const bytes = await p.fs.readFile(pdfFile);
-      const fileSize = bytes.length;
-      doc = await (await pdfLibrary()).open(bytes, { transfer: true });
+      const fileSize = await p.fs.size(pdfFile);
+      doc = await (await pdfLibrary()).openFile(pdfFile);
       const pageCount = await doc.pageCount();
       const pagesPerOpening = Math.max(
         1,

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   encryptWithQpdf,
+  imagePdf,
   LETTER,
   textPdf,
   unreadablePdf,
@@ -18,6 +19,7 @@ import {
   setActiveLocalizations,
 } from '../../../l10n/AppLocalizations';
 import { readPngHeader } from '../../../pdf';
+import { pdfLibrary } from '../../services/pdf';
 import { PdfToImagesState } from './PdfToImagesState';
 
 const NOW = 1_700_000_000_123;
@@ -114,6 +116,54 @@ describe('PDF to images: conversion', () => {
     expect(width * height).toBeLessThanOrEqual(40_000_000);
     expect(letter).toBe(`dir='${temp}/poster_2.png'`);
     expect(state.convertedCount).toBe(2);
+  }, 60_000);
+
+  it('the engine reads the PDF by its path; the page only asks for its size', async () => {
+    const { p, state } = await tool(pdfs['report.pdf']);
+    const reads = vi.spyOn(p.fs, 'readFile');
+    const ranges = vi.spyOn(p.fs, 'readRange');
+    const sizes = vi.spyOn(p.fs, 'size');
+    await state.convertToImages();
+    expect(state.convertedCount).toBe(2);
+    expect(reads).not.toHaveBeenCalled();
+    expect(ranges).not.toHaveBeenCalled();
+    expect(sizes.mock.calls).toEqual([[pdfs['report.pdf']]]);
+  });
+
+  it('a file of more than 32 MB a page is opened anew from the file before each later page', async () => {
+    // Two pages of incompressible 34 MB images.
+    const big = path.join(dir, 'in', 'big-images.pdf');
+    const { bytes, imageStreamLength } = imagePdf(2, 3400);
+    expect(imageStreamLength).toBeGreaterThan(32 * 1024 * 1024);
+    writeFileSync(big, bytes);
+    const lib = await pdfLibrary();
+    const openFile = lib.openFile.bind(lib);
+    let reopened = 0;
+    const opened = vi.spyOn(lib, 'openFile').mockImplementation(async (file, options) => {
+      const doc = await openFile(file, options);
+      const reopen = doc.reopen.bind(doc);
+      doc.reopen = async () => {
+        reopened++;
+        await reopen();
+      };
+      return doc;
+    });
+    try {
+      const { state, notices } = await tool(big);
+      await state.convertToImages();
+      expect(notices.texts().at(-1)).toBe('PDF converted to 2 PNG images');
+      expect(opened.mock.calls.map(([file]) => file)).toEqual([big]);
+      expect(reopened).toBe(1);
+      for (const image of state.imagePaths) {
+        expect(readPngHeader(new Uint8Array(readFileSync(image)))).toMatchObject({
+          width: 1836,
+          height: 2376,
+        });
+      }
+    } finally {
+      opened.mockRestore();
+      rmSync(big);
+    }
   }, 60_000);
 
   it('a second conversion started meanwhile empties the list, and both append to it', async () => {

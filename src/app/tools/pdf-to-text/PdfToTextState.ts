@@ -90,8 +90,7 @@ export class PdfToTextState extends PageState {
     let doc: PdfDocument | undefined;
     let text = '';
     try {
-      const bytes = await platform().fs.readFile(path);
-      doc = await (await pdfLibrary()).open(bytes, { transfer: true });
+      doc = await (await pdfLibrary()).openFile(path);
       const pageCount = await doc.pageCount();
       for (let i = 0; i < pageCount; i++) text += await doc.extractText(i);
       const opened = doc;

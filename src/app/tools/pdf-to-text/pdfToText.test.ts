@@ -77,6 +77,17 @@ describe('PDF to text: extraction', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('the engine reads the PDF by its path: the page never reads the file', async () => {
+    const { p, state, pick } = await tool();
+    await pick(pdfs['report.final.pdf']);
+    const reads = vi.spyOn(p.fs, 'readFile');
+    const ranges = vi.spyOn(p.fs, 'readRange');
+    await state.extractText();
+    expect(state.extractedText).toContain('Hello from page 3');
+    expect(reads).not.toHaveBeenCalled();
+    expect(ranges).not.toHaveBeenCalled();
+  });
+
   it('pages without text give an empty text, which saves and shares as an empty file', async () => {
     const { p, state, temp, pick } = await tool();
     await pick(pdfs['blank.pdf']);

@@ -55,12 +55,13 @@ export class ScanToPdfState extends PageState {
     const p = platform();
     let out: string;
     try {
-      const pdf = await buildImagesPdf(paths, 'fail');
-      out = joinPath(await p.dirs.temporary(), RESULT_NAME);
-      // Written beside and moved over, so an earlier result is never left half replaced.
-      const part = `${out}.part`;
-      await p.fs.writeFile(part, pdf.bytes);
-      await p.fs.rename(part, out);
+      // The engine writes beside the result and moves it over, so an earlier result is never
+      // left half replaced.
+      const pdf = await buildImagesPdf(paths, 'fail', async () =>
+        joinPath(await p.dirs.temporary(), RESULT_NAME),
+      );
+      if (pdf === undefined) return;
+      out = pdf.path;
     } catch {
       // A failed read, build or write ends the generation quietly; the last result stays.
       return;

@@ -1,6 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   inkBox,
   listImages,
@@ -126,5 +126,42 @@ describe('scan to PDF', () => {
     expect(state.resultFile).toBe(out);
     expect(readFileSync(out).equals(before)).toBe(true);
     expect(notices.texts()).toEqual([]);
+  });
+
+  it('the engine writes the PDF by path, replacing the last one; the page reads only the scans', async () => {
+    const { state, p } = tool();
+    const pages = [scanned('u1.jpg', 40, 60), scanned('u2.jpg', 60, 40)];
+    p.scanAnswers.push(pages);
+    await state.scanDocument();
+    const reads = vi.spyOn(p.fs, 'readFile');
+    const writes = vi.spyOn(p.fs, 'writeFile');
+    await state.generatePdf();
+    await state.generatePdf();
+    const out = path.join(dir, 'cache', 'scanned_document.pdf');
+    expect(state.resultFile).toBe(out);
+    expect(qpdfPageCount(new Uint8Array(readFileSync(out)))).toBe(2);
+    expect(reads.mock.calls).toEqual([...pages, ...pages].map((f) => [f]));
+    expect(writes).not.toHaveBeenCalled();
+    expect(readdirSync(path.join(dir, 'cache')).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('a save that fails ends quietly with no result file', async () => {
+    // A root of its own: the result's place is blocked by a directory.
+    const s = freshStart();
+    const state = new ScanToPdfState({});
+    state.start();
+    const cache = await s.p.dirs.temporary();
+    const page = path.join(cache, 'v1.jpg');
+    writeFileSync(page, quadrantJpeg(40, 40));
+    const target = path.join(cache, 'scanned_document.pdf');
+    mkdirSync(target);
+    s.p.scanAnswers.push([page]);
+    await state.scanDocument();
+    await state.generatePdf();
+    expect(state.resultFile).toBeUndefined();
+    expect(s.notices.texts()).toEqual([]);
+    expect(readdirSync(cache)).toEqual(['scanned_document.pdf', 'v1.jpg']);
+    expect(statSync(target).isDirectory()).toBe(true);
+    expect(readdirSync(target)).toEqual([]);
   });
 });

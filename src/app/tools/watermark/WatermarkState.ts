@@ -96,18 +96,17 @@ export class WatermarkState extends ViewedPdfState {
     let out: string;
     try {
       const p = platform();
-      // Always from the imported file, so watermarks never pile up.
-      const bytes = await p.fs.readFile(source);
-      const doc = await (await pdfLibrary()).open(bytes, { transfer: true });
+      // Always from the imported file, so watermarks never pile up; the engine reads it and
+      // writes the result by parts.
+      const doc = await (await pdfLibrary()).openFile(source);
       try {
         const font = await p.assets.loadBytes(WATERMARK_FONT);
         const style = watermarkStyle(this.watermarkSettings, this.watermarkField.text);
-        const { bytes: result, missingCharacters } = await doc.saveWatermarked(font, style);
+        out = await timestampedPath(await p.dirs.temporary(), 'watermarked_', '.pdf');
+        const { missingCharacters } = await doc.saveWatermarkedToFile(font, style, out);
         if (missingCharacters.length > 0) {
           p.log(`水印字体缺少字符，未绘制: ${missingCharacters.map(described).join(', ')}`);
         }
-        out = await timestampedPath(await p.dirs.temporary(), 'watermarked_', '.pdf');
-        await p.fs.writeFile(out, result);
       } finally {
         await doc.release();
       }
@@ -149,7 +148,7 @@ export class WatermarkState extends ViewedPdfState {
         return;
       }
       const name = `${baseNameOf(this.importedPath ?? file)}_watermarked_${dateStamp(p.now())}.pdf`;
-      const copyTo = async (target: string) => p.fs.writeFile(target, await p.fs.readFile(file));
+      const copyTo = (target: string) => p.fs.copy(file, target);
       const downloads = await p.dirs.downloads();
       if (downloads !== undefined) {
         try {

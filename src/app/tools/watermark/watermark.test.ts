@@ -1,6 +1,13 @@
-import { promises as fsp, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  promises as fsp,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encryptWithQpdf, textPdf } from '../../../../tests/support/pdfFixtures';
 import { pdftotextPages } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
@@ -157,6 +164,47 @@ describe('watermark tool', () => {
     expect(t.state.watermarkedFile).toBeUndefined();
     expect(t.state.shownPath).toBe(t.file);
     expect(t.state.isLoading).toBe(false);
+  });
+
+  it('the engine reads the source and writes the result by path; no part file stays', async () => {
+    const t = await watermarkTool('scan.2024.pdf');
+    const pdfPaths = (spy: { mock: { calls: unknown[][] } }) =>
+      spy.mock.calls.map(([file]) => String(file)).filter((f) => f.endsWith('.pdf'));
+    // Level rows, so that pdftotext reads the watermark as one word.
+    t.state.watermarkSettings = { ...t.state.watermarkSettings, rotation: 0 };
+    const reads = vi.spyOn(t.p.fs, 'readFile');
+    const writes = vi.spyOn(t.p.fs, 'writeFile');
+    await t.pick();
+    await t.add('Secret');
+    const result = t.state.watermarkedFile as string;
+    expect(t.notices.texts().at(-1)).toBe('Watermark has been successfully added to PDF file');
+    expect(pdftotextPages(new Uint8Array(readFileSync(result)))[0]).toContain('Secret');
+    expect(readdirSync(path.dirname(result)).filter((f) => f.endsWith('.part'))).toEqual([]);
+    // The saved copy is a copy of the file, not its bytes through the page.
+    await t.state.savePdf();
+    const copy = path.join(t.p.root, 'Download', 'scan_watermarked_20240307_091502.pdf');
+    expect(readFileSync(copy)).toEqual(readFileSync(result));
+    expect(pdfPaths(reads)).toEqual([]);
+    expect(pdfPaths(writes)).toEqual([]);
+  });
+
+  it('a save that fails gives the failure notice and no result', async () => {
+    const t = await watermarkTool();
+    await t.pick();
+    // A directory where the result goes: moving the written file into place fails.
+    const cache = path.join(t.p.root, 'cache');
+    const target = path.join(cache, `watermarked_${MARCH_7.getTime()}.pdf`);
+    mkdirSync(target, { recursive: true });
+    await t.add('Secret');
+    expect(t.notices.texts().at(-1)).toMatch(/^Failed to add watermark: \S/);
+    expect([t.state.watermarkedFile, t.state.shownPath, t.state.isLoading]).toEqual([
+      undefined,
+      t.file,
+      false,
+    ]);
+    expect(readdirSync(cache)).toEqual([path.basename(target)]);
+    expect(statSync(target).isDirectory()).toBe(true);
+    expect(readdirSync(target)).toEqual([]);
   });
 
   describe('saving a copy', () => {
