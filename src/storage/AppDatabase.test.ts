@@ -2,8 +2,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshStart } from '../../tests/support/platform';
-import { dbMap, LAYOUT_KEY } from '../docdb';
-import { APP_DB_FILE, AppDatabase } from './AppDatabase';
+import { type DbValue, dbFloat, dbMap, LAYOUT_KEY } from '../docdb';
+import { APP_DB_FILE, AppDatabase, describeValue } from './AppDatabase';
 import { defaultWatermarkSettings } from './WatermarkSettings';
 
 /** The file's first line. */
@@ -205,5 +205,19 @@ describe('the stored watermark look', () => {
   it('a stored value that is no map gives the defaults', async () => {
     const { db } = await storedAs(record('[1,2]'));
     expect(await db.getWatermarkSettings()).toEqual(defaultWatermarkSettings());
+  });
+});
+
+describe('describing a stored value for the log', () => {
+  it('writes maps, lists and numbers as before, at any depth', () => {
+    const v = dbMap([
+      ['a', 1],
+      ['b', [true, null, 'x']],
+      ['c', dbMap([['d', dbFloat(2.5)]])],
+    ]);
+    expect(describeValue(v)).toBe('{a: 1, b: [true, null, x], c: {d: 2.5}}');
+    let deep: DbValue = 0;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    expect(describeValue(deep)).toBe(`${'['.repeat(100_000)}0${']'.repeat(100_000)}`);
   });
 });

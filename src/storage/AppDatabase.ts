@@ -29,13 +29,43 @@ export async function openDocumentsDatabase(name: string): Promise<Database> {
 }
 
 /** Text form of a stored value for log lines: {key: value, ...}, [a, b], null. */
-export function describeValue(v: DbValue | undefined): string {
-  if (v === undefined || v === null) return 'null';
-  if (v instanceof Map) {
-    return `{${[...v].map(([k, x]) => `${k}: ${describeValue(x)}`).join(', ')}}`;
+/** Punctuation waiting on describeValue's stack between the values it separates. */
+class Punctuation {
+  constructor(readonly text: string) {}
+}
+
+export function describeValue(value: DbValue | undefined): string {
+  // Written with a stack of its own: a stored value may be nested deeper than the call stack.
+  const out: string[] = [];
+  const todo: (DbValue | undefined | Punctuation)[] = [value];
+  while (todo.length > 0) {
+    const v = todo.pop();
+    if (v instanceof Punctuation) {
+      out.push(v.text);
+    } else if (v === undefined || v === null) {
+      out.push('null');
+    } else if (v instanceof Map) {
+      const parts: (DbValue | Punctuation)[] = [new Punctuation('{')];
+      let first = true;
+      for (const [k, x] of v) {
+        parts.push(new Punctuation(`${first ? '' : ', '}${k}: `), x);
+        first = false;
+      }
+      parts.push(new Punctuation('}'));
+      todo.push(...parts.reverse());
+    } else if (Array.isArray(v)) {
+      const parts: (DbValue | Punctuation)[] = [new Punctuation('[')];
+      v.forEach((x, i) => {
+        if (i > 0) parts.push(new Punctuation(', '));
+        parts.push(x);
+      });
+      parts.push(new Punctuation(']'));
+      todo.push(...parts.reverse());
+    } else {
+      out.push(String(v));
+    }
   }
-  if (Array.isArray(v)) return `[${v.map(describeValue).join(', ')}]`;
-  return String(v);
+  return out.join('');
 }
 
 /** The app's lasting state in "pdf_app.db": settings, consent, watermark look, last read. */
