@@ -248,9 +248,21 @@ function chromiumPath() {
   }
 }
 
+const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+
 /** Headless Chromium, the system's one, with what would disturb the timings off. */
 export const launchChromium = () =>
-  chromium.launch({
+  chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+
+/**
+ * Headless Chromium with a profile on disk in `userDataDir`, as one browser context (`options`:
+ * Playwright's context options). Its Origin Private File System lives on disk as on a phone; a
+ * fresh context of launchChromium() keeps it in the browser's memory instead, which counts every
+ * stored file as memory in use.
+ */
+export const launchChromiumProfile = (userDataDir, options = {}) =>
+  chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: CHROMIUM_ARGS,
+    ...options,
   });
