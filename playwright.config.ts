@@ -40,7 +40,7 @@ export default defineConfig({
   },
   // The test build (`npm run build:test`, in dist-test/), which carries the handles the tests use.
   webServer: {
-    command: `npx vite preview --mode test --port ${PORT} --strictPort`,
+    command: `npx vite preview --mode test --port ${PORT} --strictPort --bypass-lock`,
     url: `http://localhost:${PORT}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 60000,

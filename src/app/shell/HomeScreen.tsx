@@ -8,11 +8,17 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { usePageState } from '../state/usePageState';
 import { useLocalizations } from '../ui/localizations';
 import { HomeScreenState } from './HomeScreenState';
-import { SINGLE_PAGE_KEY, SinglePage, tabEntry, tabName } from './registry';
+import {
+  preloadToolPagesWhenIdle,
+  SINGLE_PAGE_KEY,
+  SinglePage,
+  tabEntry,
+  tabName,
+} from './registry';
 import { TabPageView } from './TabPageView';
 
 export interface HomeSlots {
@@ -25,6 +31,8 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
   const state = usePageState(() => new HomeScreenState({}));
   const set = useLocalizations();
   const [pages] = useState(() => new Map<string, ReactElement>());
+  // Once the first page is up, the other tools' code loads in the background.
+  useEffect(() => preloadToolPagesWhenIdle(), []);
 
   if (state.pageKeys.length === 0) return <Box data-testid="home-blank" sx={{ height: '100%' }} />;
 
@@ -38,6 +46,11 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
     return page;
   };
   const barKeys = state.isSinglePage ? [] : state.visibleTabKeys();
+  // A page is made when it is first shown, and then kept alive while hidden.
+  const shownOnce = (key: string, hidden: boolean): boolean => {
+    if (!hidden && !pages.has(key)) pageOf(key);
+    return pages.has(key);
+  };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -57,7 +70,7 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
             hidden={!state.isSinglePage && i !== state.selectedIndex}
             sx={{ position: 'absolute', inset: 0 }}
           >
-            {pageOf(key)}
+            {shownOnce(key, !state.isSinglePage && i !== state.selectedIndex) ? pageOf(key) : null}
           </Box>
         ))}
       </Box>

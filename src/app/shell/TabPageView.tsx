@@ -57,8 +57,9 @@ export function TabPageView({ tab }: { tab: TabEntry }) {
   const stack = (
     <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
       {keys.map((key, i) => {
+        // A page is made when it is first shown, and then kept alive while hidden.
         let page = pages.get(key);
-        if (!page) {
+        if (!page && i === index) {
           const Page = tab.subTabs.find((s) => s.key === key)?.page ?? (() => null);
           page = <Page />;
           pages.set(key, page);
@@ -70,7 +71,7 @@ export function TabPageView({ tab }: { tab: TabEntry }) {
             hidden={i !== index}
             sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
           >
-            {page}
+            {page ?? null}
           </Box>
         );
       })}

@@ -41,11 +41,27 @@ export interface TabEntry {
  */
 function toolPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
   const Page = lazy(() => load().then((m) => ({ default: pick(m) })));
+  toolPageLoaders.push(load);
   return () => (
     <Suspense fallback={null}>
       <Page />
     </Suspense>
   );
+}
+
+/** Every tool page's code loader, for loading them in the background. */
+const toolPageLoaders: (() => Promise<unknown>)[] = [];
+
+/**
+ * Loads the code of every tool page once the browser is idle after the first page is up, so a
+ * later switch to a tool shows it at once (the service worker keeps the files for offline use).
+ */
+export function preloadToolPagesWhenIdle(): void {
+  const run = () => {
+    for (const load of toolPageLoaders) void load().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
 }
 
 /** A free slot: a page whose whole content is its name. */
