@@ -403,6 +403,7 @@ const SHIPPED_PACKAGES = [
   ['@embedpdf/pdfium', ['LICENSE', 'LICENSE.pdfium']],
   ['harfbuzzjs', ['LICENSE']],
   ['fflate', ['LICENSE']],
+  ['hash-wasm', ['LICENSE']],
   ['exifr', ['LICENSE']],
   ['workbox-window', ['LICENSE']],
   ['@fontsource/noto-sans-sc', ['LICENSE']],

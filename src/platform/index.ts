@@ -23,3 +23,10 @@ export function joinPath(dir: string, name: string): string {
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** Fails unless start and length are whole numbers of bytes, not negative. */
+export function checkByteRange(path: string, start: number, length: number): void {
+  if (!Number.isSafeInteger(start) || start < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError(`Cannot read ${length} bytes at ${start} of "${path}".`);
+  }
+}

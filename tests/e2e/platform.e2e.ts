@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import type { Platform } from '../../src/platform/types';
+import { bigRandomFile, fileHash, MB } from './bigFiles';
 
 // The test build exposes the installed platform; these casts are erased before the functions
 // below are sent to the page.
@@ -10,12 +12,18 @@ type AppGlobal = typeof globalThis & {
   pending?: Promise<unknown>;
   showDirectoryPicker?: () => Promise<unknown>;
   afterFrame?: string[];
+  heap?: { base: number; peak: number; samples: number; timer: number };
+  held?: Uint8Array;
 };
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('./');
   await page.waitForFunction(() => (globalThis as AppGlobal).pdfToolbox?.platform !== undefined);
 }
+
+/** The folder name of a picked file: the first 16 hex digits of its SHA-256. */
+const contentHash = (bytes: Uint8Array) =>
+  createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 
 /** Bytes that are not valid UTF-8, so a text round trip would show. */
 const binary = Array.from({ length: 600 }, (_, i) => (i * 37 + 11) % 256);
@@ -109,6 +117,58 @@ test.describe('file system', () => {
     );
   });
 
+  test('reads a range of a file without the rest of it', async ({ page }) => {
+    await openApp(page);
+    const result = await page.evaluate(
+      async (bytes) => {
+        const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+        await fs.writeFile('/cache/ranges/data.bin', new Uint8Array(bytes));
+        const failure = async (op: () => Promise<unknown>) => {
+          try {
+            await op();
+            return 'no error';
+          } catch (e) {
+            return `${(e as Error).name}: ${(e as Error).message}`;
+          }
+        };
+        const read = async (start: number, length: number) =>
+          Array.from(await fs.readRange('/cache/ranges/data.bin', start, length));
+        const first = await read(0, 10);
+        const middle = await read(100, 50);
+        const end = await read(590, 100);
+        const past = await read(700, 10);
+        // A file replaced after a read is read anew; a removed one is missing.
+        await fs.writeFile('/cache/ranges/data.bin', new Uint8Array([1, 2, 3]));
+        const replaced = await read(0, 10);
+        await fs.writeFile('/cache/ranges/other.bin', new Uint8Array([9, 8, 7]));
+        await fs.rename('/cache/ranges/other.bin', '/cache/ranges/data.bin');
+        const renamedOnto = await read(0, 10);
+        await fs.remove('/cache/ranges/data.bin');
+        return {
+          first,
+          middle,
+          end,
+          past,
+          replaced,
+          renamedOnto,
+          removed: await failure(() => fs.readRange('/cache/ranges/data.bin', 0, 1)),
+          negative: await failure(() => fs.readRange('/cache/ranges/x.bin', -10, 5)),
+        };
+      },
+      [...fakePdf],
+    );
+    expect(result.first).toEqual([...fakePdf.subarray(0, 10)]);
+    expect(result.middle).toEqual([...fakePdf.subarray(100, 150)]);
+    expect(result.end).toEqual([...fakePdf.subarray(590)]);
+    expect(result.past).toEqual([]);
+    expect(result.replaced).toEqual([1, 2, 3]);
+    expect(result.renamedOnto).toEqual([9, 8, 7]);
+    expect(result.removed).toContain('"/cache/ranges/data.bin"');
+    expect(result.negative).toBe(
+      'RangeError: Cannot read 5 bytes at -10 of "/cache/ranges/x.bin".',
+    );
+  });
+
   test('appends to one file started together land whole and in call order', async ({ page }) => {
     await openApp(page);
     const text = await page.evaluate(async () => {
@@ -174,6 +234,36 @@ test.describe('file system without its append worker', () => {
   });
 });
 
+test.describe('file picker without its hashing worker', () => {
+  // A service worker would answer the worker's request past the route below.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a picked file gets the same path when the page hashes it itself', async ({ page }) => {
+    let asked = 0;
+    await page.route('**/contentHash.worker*', (route) => {
+      asked++;
+      return route.fulfill({ status: 404, body: 'gone' });
+    });
+    await openApp(page);
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(() =>
+      (globalThis as AppGlobal).pdfToolbox.platform.files.pickFiles({
+        extensions: ['pdf'],
+        multiple: true,
+      }),
+    );
+    await (await chooser).setFiles([
+      { name: 'report.pdf', mimeType: 'application/pdf', buffer: fakePdf },
+      { name: 'other.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-other') },
+    ]);
+    expect(await picked).toEqual([
+      { path: `/picked/${contentHash(fakePdf)}/report.pdf`, name: 'report.pdf' },
+      { path: `/picked/${contentHash(Buffer.from('%PDF-other'))}/other.pdf`, name: 'other.pdf' },
+    ]);
+    expect(asked).toBe(1);
+  });
+});
+
 test.describe('file picker', () => {
   test('a picked file is stored under its content hash and read back', async ({ page }) => {
     await openApp(page);
@@ -194,8 +284,9 @@ test.describe('file picker', () => {
     const files = await picked;
     expect(files?.map((f) => f.name)).toEqual(['report.pdf', 'notes 2.pdf']);
     const [first, second] = files ?? [];
-    expect(first.path).toMatch(/^\/picked\/[0-9a-f]{16}\/report\.pdf$/);
-    expect(second.path).toMatch(/^\/picked\/[0-9a-f]{16}\/notes 2\.pdf$/);
+    // The same folder names as files picked before hashing streamed: the bookshelf keeps them.
+    expect(first.path).toBe(`/picked/${contentHash(fakePdf)}/report.pdf`);
+    expect(second.path).toBe(`/picked/${contentHash(Buffer.from('%PDF-other'))}/notes 2.pdf`);
     expect(first.path?.split('/')[2]).not.toBe(second.path?.split('/')[2]);
 
     const stored = await page.evaluate(async (path) => {
@@ -223,10 +314,18 @@ test.describe('file picker', () => {
     expect(await fc2.element().getAttribute('accept')).toBe('.pdf,application/pdf,.png,image/png');
     await fc2.setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: fakePdf });
     expect(await pickedAgain).toEqual([{ path: first.path, name: 'report.pdf' }]);
-    const list = await page.evaluate(() =>
-      (globalThis as AppGlobal).pdfToolbox.platform.fs.list('/picked'),
-    );
-    expect(list).toHaveLength(2);
+    const kept = await page.evaluate(async (hash) => {
+      const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+      return {
+        picked: await fs.list('/picked'),
+        copies: await fs.list(`/picked/${hash}`),
+        cache: await fs.list('/cache'),
+      };
+    }, contentHash(fakePdf));
+    // One copy, and nothing left over from copying it in.
+    expect(kept.picked).toHaveLength(2);
+    expect(kept.copies).toEqual(['report.pdf']);
+    expect(kept.cache.filter((name) => name.startsWith('picking-'))).toEqual([]);
   });
 
   test('closing the chooser without a choice gives nothing', async ({ page }) => {
@@ -264,8 +363,8 @@ test.describe('file picker', () => {
     ]);
     const paths = await picked;
     expect(paths).toHaveLength(2);
-    expect(paths[0]).toMatch(/^\/picked\/[0-9a-f]{16}\/a\.png$/);
-    expect(paths[1]).toMatch(/^\/picked\/[0-9a-f]{16}\/b\.jpg$/);
+    expect(paths[0]).toBe(`/picked/${contentHash(png)}/a.png`);
+    expect(paths[1]).toBe(`/picked/${contentHash(Buffer.from([0xff, 0xd8, 0xff, 0xd9]))}/b.jpg`);
     const bytes = await page.evaluate(
       async (path) =>
         Array.from(await (globalThis as AppGlobal).pdfToolbox.platform.fs.readFile(path)),
@@ -281,6 +380,142 @@ test.describe('file picker', () => {
     await (await next).element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
     expect(await page.evaluate(() => (globalThis as AppGlobal).pending)).toEqual([]);
   });
+});
+
+// Precise heap figures (Chromium rounds them otherwise), to watch the page while big files move.
+const heapTest = test.extend({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), '--enable-precise-memory-info'],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** Starts sampling the page's JS heap (array buffers included) against its size now. */
+async function watchHeap(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as AppGlobal;
+    if (g.heap) clearInterval(g.heap.timer);
+    const used = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory;
+    const heap = { base: used().usedJSHeapSize, peak: 0, samples: 0, timer: 0 };
+    heap.timer = setInterval(() => {
+      heap.samples++;
+      heap.peak = Math.max(heap.peak, used().usedJSHeapSize - heap.base);
+    }, 10) as unknown as number;
+    g.heap = heap;
+  });
+}
+
+/** Stops sampling: the most the heap grew by, and how many samples were taken. */
+async function heapGrowth(page: Page): Promise<{ peak: number; samples: number }> {
+  return page.evaluate(() => {
+    const heap = (globalThis as AppGlobal).heap;
+    if (!heap) throw new Error('The heap is not being watched.');
+    clearInterval(heap.timer);
+    return { peak: heap.peak, samples: heap.samples };
+  });
+}
+
+heapTest.describe('big files', () => {
+  heapTest.setTimeout(180_000);
+  const big = { file: undefined as ReturnType<typeof bigRandomFile> | undefined };
+  heapTest.beforeAll(() => {
+    big.file = bigRandomFile(300 * MB, 'big scan.pdf');
+  });
+  heapTest.afterAll(() => big.file?.remove());
+
+  heapTest(
+    'a 300 MB file is picked and downloaded without the page holding it',
+    async ({ page }) => {
+      const file = big.file as NonNullable<typeof big.file>;
+      await openApp(page);
+      // The sampling sees what the page holds: a buffer a tenth of the file's size shows.
+      await watchHeap(page);
+      await page.evaluate((size) => {
+        const g = globalThis as AppGlobal;
+        g.held = new Uint8Array(size).fill(1);
+      }, file.size / 10);
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as AppGlobal).heap?.peak ?? 0))
+        .toBeGreaterThan(file.size / 10 - MB);
+      await page.evaluate(() => {
+        (globalThis as AppGlobal).held = undefined;
+      });
+      await heapGrowth(page);
+
+      const pick = async () => {
+        const chooser = page.waitForEvent('filechooser');
+        const picked = page.evaluate(() =>
+          (globalThis as AppGlobal).pdfToolbox.platform.files.pickFiles({
+            extensions: ['pdf'],
+            multiple: false,
+          }),
+        );
+        await (await chooser).setFiles(file.path);
+        return picked;
+      };
+      await watchHeap(page);
+      const picked = await pick();
+      const growth = await heapGrowth(page);
+      const path = `/picked/${file.hash}/big scan.pdf`;
+      expect(picked).toEqual([{ path, name: 'big scan.pdf' }]);
+      expect(growth.samples).toBeGreaterThan(0);
+      expect(growth.peak).toBeLessThan(file.size / 10);
+
+      // The stored copy is the file: its size and its bytes at the start, the middle and the end.
+      const offsets = [0, Math.floor(file.size / 2) - 1000, file.size - 4096];
+      const stored = await page.evaluate(
+        async ({ path, offsets }) => {
+          const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+          const parts: number[][] = [];
+          for (const at of offsets) parts.push(Array.from(await fs.readRange(path, at, 4096)));
+          return { size: await fs.size(path), parts };
+        },
+        { path, offsets },
+      );
+      expect(stored.size).toBe(file.size);
+      stored.parts.forEach((part, i) => {
+        expect(Buffer.from(part).equals(file.read(offsets[i], 4096)), `at ${offsets[i]}`).toBe(
+          true,
+        );
+      });
+
+      // Picked again: the same path, one copy, nothing left over.
+      await watchHeap(page);
+      expect(await pick()).toEqual([{ path, name: 'big scan.pdf' }]);
+      expect((await heapGrowth(page)).peak).toBeLessThan(file.size / 10);
+      const kept = await page.evaluate(async (hash) => {
+        const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
+        return { copies: await fs.list(`/picked/${hash}`), cache: await fs.list('/cache') };
+      }, file.hash);
+      expect(kept.copies).toEqual(['big scan.pdf']);
+      expect(kept.cache.filter((name) => name.startsWith('picking-'))).toEqual([]);
+
+      // Saved to the download folder, it downloads from storage: the file's bytes, not a copy in
+      // the page.
+      await page.evaluate(() => {
+        (globalThis as AppGlobal).pdfToolboxTestHooks = { directoryPicker: 'downloads' };
+      });
+      const dir = await page.evaluate(() =>
+        (globalThis as AppGlobal).pdfToolbox.platform.files.pickDirectory(),
+      );
+      await watchHeap(page);
+      const download = page.waitForEvent('download');
+      await page.evaluate(
+        ({ from, to }) => (globalThis as AppGlobal).pdfToolbox.platform.fs.copy(from, to),
+        { from: path, to: `${dir}/result.pdf` },
+      );
+      const d = await download;
+      expect(d.suggestedFilename()).toBe('result.pdf');
+      const saved = await d.path();
+      expect((await heapGrowth(page)).peak).toBeLessThan(file.size / 10);
+      expect(fileHash(saved)).toBe(file.hash);
+    },
+  );
 });
 
 test.describe('directory picker', () => {
@@ -418,11 +653,13 @@ test.describe('share sheet', () => {
       const fs = (globalThis as AppGlobal).pdfToolbox.platform.fs;
       await fs.writeFile('/cache/scan.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
       await fs.writeFile('/cache/text.txt', 'hello');
-      const seen: { name: string; type: string; size: number }[] = [];
+      const seen: { name: string; type: string; size: number; text: string }[] = [];
       Object.assign(navigator, {
         canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
         share: async (data: ShareData) => {
-          for (const f of data.files ?? []) seen.push({ name: f.name, type: f.type, size: f.size });
+          for (const f of data.files ?? []) {
+            seen.push({ name: f.name, type: f.type, size: f.size, text: await f.text() });
+          }
         },
       });
       await (globalThis as AppGlobal).pdfToolbox.platform.share.shareFiles([
@@ -432,8 +669,8 @@ test.describe('share sheet', () => {
       return seen;
     });
     expect(shared).toEqual([
-      { name: 'scan.jpg', type: 'image/jpeg', size: 4 },
-      { name: 'text.txt', type: 'text/plain', size: 5 },
+      { name: 'scan.jpg', type: 'image/jpeg', size: 4, text: expect.any(String) },
+      { name: 'text.txt', type: 'text/plain', size: 5, text: 'hello' },
     ]);
   });
 });

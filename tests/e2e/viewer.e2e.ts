@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { HarnessEvent, HarnessScene, ViewerHarness } from '../../src/app/ui/pdfview/harness';
 import type { Platform } from '../../src/platform/types';
+import { type BigPdf, noiseJpeg, writeBigImagePdf } from '../support/bigPdf';
+import { MB } from './bigFiles';
 import { framesDrawn, openApp } from './helpers';
 
 // The casts are erased before the functions below are sent to the page.
@@ -14,6 +16,7 @@ type AppGlobal = typeof globalThis & {
     viewerHarness: () => Promise<{ mountViewerHarness(): ViewerHarness }>;
   };
   harness: ViewerHarness;
+  reads?: { path: string; kind: 'whole' | 'range'; bytes: number }[];
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -377,6 +380,164 @@ test.describe('native PDF view', () => {
     await expect.poll(async () => (await paint(page))[1] ?? 0).toBeGreaterThan(1000);
     // Only the pages near the view are drawn.
     expect(Object.keys(await paint(page)).length).toBeLessThan(10);
+  });
+});
+
+test.describe('big files', () => {
+  test.setTimeout(120_000);
+  const big = { dir: '', pdf: undefined as BigPdf | undefined, locked: '', notPdf: '' };
+  test.beforeAll(() => {
+    big.dir = mkdtempSync(join(tmpdir(), 'viewer-big-'));
+    big.pdf = writeBigImagePdf(join(big.dir, 'big scan.pdf'), 120 * MB, noiseJpeg(1000), 1000);
+    big.locked = join(big.dir, 'big locked.pdf');
+    execFileSync('qpdf', [
+      '--encrypt',
+      PASSWORD,
+      'owner-pw',
+      '256',
+      '--',
+      big.pdf.path,
+      big.locked,
+    ]);
+    big.notPdf = join(big.dir, 'big notes.pdf');
+    writeFileSync(big.notPdf, Buffer.alloc(20 * MB, 'just some text, not a PDF\n'));
+  });
+  test.afterAll(() => rmSync(big.dir, { recursive: true, force: true }));
+
+  /** Picks a file into storage, then records every read of the file system from then on. */
+  async function pickAndCountReads(
+    page: Page,
+    file = (big.pdf as BigPdf).path,
+  ): Promise<{ path: string; pdf: BigPdf }> {
+    const pdf = big.pdf as BigPdf;
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(() =>
+      (globalThis as AppGlobal).pdfToolbox.platform.files.pickFiles({
+        extensions: ['pdf'],
+        multiple: false,
+      }),
+    );
+    await (await chooser).setFiles(file);
+    const path = (await picked)?.[0]?.path as string;
+    expect(path).toMatch(/^\/picked\/[0-9a-f]{16}\/big [a-z]+\.pdf$/);
+    await page.evaluate(() => {
+      const g = globalThis as AppGlobal;
+      const fs = g.pdfToolbox.platform.fs;
+      const reads: NonNullable<AppGlobal['reads']> = [];
+      const readFile = fs.readFile.bind(fs);
+      const readRange = fs.readRange.bind(fs);
+      fs.readFile = async (path) => {
+        const bytes = await readFile(path);
+        reads.push({ path, kind: 'whole', bytes: bytes.length });
+        return bytes;
+      };
+      fs.readRange = async (path, start, length) => {
+        const bytes = await readRange(path, start, length);
+        reads.push({ path, kind: 'range', bytes: bytes.length });
+        return bytes;
+      };
+      g.reads = reads;
+    });
+    return { path, pdf };
+  }
+
+  async function readsOf(page: Page, path: string) {
+    const reads = await page.evaluate(() => (globalThis as AppGlobal).reads ?? []);
+    const mine = reads.filter((r) => r.path === path);
+    return {
+      whole: mine.filter((r) => r.kind === 'whole').length,
+      ranges: mine.filter((r) => r.kind === 'range').length,
+      bytes: mine.reduce((sum, r) => sum + r.bytes, 0),
+    };
+  }
+
+  test('a big file shows its first page from a few ranges of it', async ({ page }) => {
+    await openHarness(page);
+    const { path, pdf } = await pickAndCountReads(page);
+    await show(page, { view: 'native', path });
+    await expect
+      .poll(() => eventsOf(page, 'render'), { timeout: 30000 })
+      .toEqual([{ kind: 'render', pageCount: pdf.pageCount }]);
+    await expect.poll(async () => (await paint(page))[1] ?? 0).toBeGreaterThan(1000);
+    const reads = await readsOf(page, path);
+    expect(reads.whole).toBe(0);
+    expect(reads.ranges).toBeGreaterThan(0);
+    expect(reads.bytes).toBeLessThan(pdf.size / 10);
+    expect(await eventsOf(page, 'error')).toEqual([]);
+  });
+
+  test('the viewer control turns to the last page of a big file and shows its text', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const { path, pdf } = await pickAndCountReads(page);
+    await show(page, { view: 'control', path, layout: 'singlePage' });
+    await expect
+      .poll(() => eventsOf(page, 'documentLoaded'), { timeout: 30000 })
+      .toEqual([{ kind: 'documentLoaded', pageCount: pdf.pageCount }]);
+    await expect(harness(page).locator('.textLayer')).toContainText('Page 1');
+    await controller(page, pdf.pageCount);
+    const last = harness(page).locator(`.page[data-page-number="${pdf.pageCount}"] .textLayer`);
+    await expect(last).toContainText(`Page ${pdf.pageCount}`);
+    await expect.poll(async () => (await paint(page))[pdf.pageCount] ?? 0).toBeGreaterThan(1000);
+    const reads = await readsOf(page, path);
+    expect(reads.whole).toBe(0);
+    expect(reads.bytes).toBeLessThan(pdf.size / 10);
+    expect(await eventsOf(page, 'documentLoadFailed')).toEqual([]);
+  });
+
+  test('a big protected file asks for its password, then opens by ranges', async ({ page }) => {
+    await openHarness(page);
+    const { path, pdf } = await pickAndCountReads(page, big.locked);
+    await show(page, { view: 'control', path, layout: 'singlePage' });
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible({ timeout: 30000 });
+    await dialog.locator('input').fill('not-the-password');
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(dialog).toContainText('Wrong password, please try again');
+    await dialog.locator('input').fill(PASSWORD);
+    await dialog.locator('input').press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect
+      .poll(() => eventsOf(page, 'documentLoaded'), { timeout: 30000 })
+      .toEqual([{ kind: 'documentLoaded', pageCount: pdf.pageCount }]);
+    await expect(harness(page).locator('.textLayer')).toContainText('Page 1');
+    const reads = await readsOf(page, path);
+    expect(reads.whole).toBe(0);
+    expect(reads.bytes).toBeLessThan(pdf.size / 10);
+  });
+
+  test('a big file that is no PDF fails as a small one does', async ({ page }) => {
+    await openHarness(page);
+    const { path } = await pickAndCountReads(page, big.notPdf);
+    await show(page, { view: 'native', path });
+    await expect.poll(() => eventsOf(page, 'error'), { timeout: 30000 }).toHaveLength(1);
+    expect((await eventsOf(page, 'error'))[0].name).toBe('InvalidPDFException');
+    expect((await readsOf(page, path)).whole).toBe(0);
+
+    await show(page, { view: 'control', path, layout: 'singlePage' });
+    await expect.poll(() => eventsOf(page, 'documentLoadFailed')).toHaveLength(1);
+    expect((await eventsOf(page, 'documentLoadFailed'))[0].title).toBe('Invalid PDF file');
+    expect(await liveDocuments(page)).toBe(0);
+  });
+
+  test('a big file removed while shown fails the viewer instead of hanging it', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const { path, pdf } = await pickAndCountReads(page);
+    await show(page, { view: 'control', path, layout: 'singlePage' });
+    await expect
+      .poll(() => eventsOf(page, 'documentLoaded'), { timeout: 30000 })
+      .toEqual([{ kind: 'documentLoaded', pageCount: pdf.pageCount }]);
+    await page.evaluate((p) => (globalThis as AppGlobal).pdfToolbox.platform.fs.remove(p), path);
+    // A page far away needs ranges not read yet.
+    await controller(page, pdf.pageCount);
+    await expect.poll(() => eventsOf(page, 'documentLoadFailed')).toHaveLength(1);
+    const [failed] = await eventsOf(page, 'documentLoadFailed');
+    expect(failed.title).toBe('Cannot open the file');
+    expect(failed.description).toContain(path);
+    expect(await liveDocuments(page)).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { promises as fsp, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { checkByteRange } from '../index';
 import type {
   Assets,
   DeviceLocale,
@@ -22,6 +23,7 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(await fsp.readFile(p));
   }
   async readRange(p: string, start: number, length: number): Promise<Uint8Array> {
+    checkByteRange(p, start, length);
     const file = await fsp.open(p, 'r');
     try {
       const buffer = new Uint8Array(length);

@@ -1,3 +1,4 @@
+import { checkByteRange } from '../index';
 import type { FileSystem } from '../types';
 import { toBufferSource } from './browserFiles';
 import { OpfsAppendWorker } from './opfsAppend';
@@ -30,7 +31,10 @@ interface Location {
 }
 
 /** Hands a finished file to the browser's downloads. */
-export type DownloadSink = (name: string, bytes: Uint8Array) => void;
+export type DownloadSink = (name: string, file: Blob) => void;
+
+/** Files whose handles readRange keeps at once. */
+const RANGE_HANDLES_KEPT = 8;
 
 const errorName = (e: unknown) => (e instanceof DOMException ? e.name : '');
 const isMissing = (e: unknown) =>
@@ -48,6 +52,12 @@ export class OpfsFileSystem implements FileSystem {
   /** The last queued operation per file: writes to one file run one after another. */
   private readonly tails = new Map<string, Promise<unknown>>();
   private appendWorker: OpfsAppendWorker | undefined;
+  /**
+   * Handles of files read by ranges, by path: a viewer reads one file in hundreds of ranges, and
+   * finding the handle anew costs more than the read. A handle stands for its path, so renames
+   * and removals drop the paths they touch.
+   */
+  private readonly rangeHandles = new Map<string, FileSystemFileHandle>();
 
   constructor(private readonly downloadSink: DownloadSink) {}
 
@@ -64,12 +74,47 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readRange(path: string, start: number, length: number): Promise<Uint8Array> {
-    const file = await this.openForRead(path);
+    checkByteRange(path, start, length);
+    const loc = this.locate(path);
+    await this.settled(loc.key);
+    let file: File | undefined;
+    const known = this.rangeHandles.get(loc.key);
+    if (known) {
+      try {
+        file = await known.getFile();
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+        this.rangeHandles.delete(loc.key);
+      }
+    }
+    if (!file) {
+      const handle = await this.requireFile(loc);
+      if (this.rangeHandles.size >= RANGE_HANDLES_KEPT) this.rangeHandles.clear();
+      this.rangeHandles.set(loc.key, handle);
+      file = await handle.getFile();
+    }
     return new Uint8Array(await file.slice(start, start + length).arrayBuffer());
   }
 
   async readText(path: string): Promise<string> {
     return (await this.openForRead(path)).text();
+  }
+
+  /**
+   * The file as the browser's File, read only when used: downloads and the share sheet take it
+   * without its bytes being copied into the page.
+   */
+  async openFile(path: string): Promise<File> {
+    return this.openForRead(path);
+  }
+
+  /** Writes a blob (a picked file, say) to path; the browser copies it without the page. */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    const loc = this.locate(path);
+    await this.queue([loc.key], async () => {
+      await writeWhole(await this.fileHandle(loc, true), blob);
+    });
+    if (loc.download) await this.deliver(loc);
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
@@ -78,9 +123,7 @@ export class OpfsFileSystem implements FileSystem {
       const handle = await this.fileHandle(loc, true);
       await writeWhole(handle, toBufferSource(data));
     });
-    if (loc.download) {
-      this.downloadSink(lastName(loc), typeof data === 'string' ? encode(data) : data);
-    }
+    if (loc.download) await this.deliver(loc);
   }
 
   async appendFile(path: string, data: Uint8Array | string): Promise<void> {
@@ -143,6 +186,8 @@ export class OpfsFileSystem implements FileSystem {
       await this.requireFile(src);
       return;
     }
+    this.rangeHandles.delete(src.key);
+    this.rangeHandles.delete(dst.key);
     await this.queue([src.key, dst.key], async () => {
       const handle: MovableFile = await this.requireFile(src);
       if (src.rootId === dst.rootId && typeof handle.move === 'function') {
@@ -168,6 +213,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     const loc = this.locate(path);
+    this.rangeHandles.delete(loc.key);
     await this.queue([loc.key], () => this.removeEntry(loc));
   }
 
@@ -300,9 +346,9 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** Downloads the file as stored: the browser reads it from storage, not from the page. */
   private async deliver(loc: Location): Promise<void> {
-    const file = await (await this.requireFile(loc)).getFile();
-    this.downloadSink(lastName(loc), new Uint8Array(await file.arrayBuffer()));
+    this.downloadSink(lastName(loc), await (await this.requireFile(loc)).getFile());
   }
 
   /** Runs op after every earlier operation queued on any of the keys. */
@@ -325,10 +371,6 @@ export class OpfsFileSystem implements FileSystem {
 
 function lastName(loc: Location): string {
   return loc.names[loc.names.length - 1];
-}
-
-function encode(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
 }
 
 async function writeWhole(handle: FileSystemFileHandle, data: FileSystemWriteChunkType) {

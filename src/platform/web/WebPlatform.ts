@@ -14,15 +14,8 @@ import type {
   Platform,
   ShareSheet,
 } from '../types';
-import {
-  acceptFor,
-  chooseFiles,
-  contentHash,
-  downloadBlob,
-  downloadBytes,
-  mimeTypeOf,
-  safeFileName,
-} from './browserFiles';
+import { acceptFor, chooseFiles, downloadBlob, mimeTypeOf, safeFileName } from './browserFiles';
+import { ContentHasher } from './contentHash';
 import { DOWNLOADS_DIR, OpfsFileSystem } from './OpfsFileSystem';
 
 /**
@@ -55,17 +48,35 @@ export interface WebPlatformOptions {
 
 /** The device as a browser tab sees it: OPFS files, system choosers, the share sheet or downloads. */
 export class WebPlatform implements Platform {
-  readonly fs = new OpfsFileSystem(downloadBytes);
+  readonly fs = new OpfsFileSystem(downloadBlob);
 
   constructor(private readonly options: WebPlatformOptions = {}) {}
 
-  /** Writes a picked file once under its content hash, so picking it again gives the same path. */
+  readonly #hasher = new ContentHasher();
+
+  /**
+   * Copies a picked file into storage under its content hash, so the same file picked again keeps
+   * one copy at the same path. The browser copies the file while a worker hashes it: neither
+   * brings the whole file into the page.
+   */
   private async keep(file: File): Promise<string> {
-    const bytes = await file.arrayBuffer();
-    const path = `/picked/${await contentHash(bytes)}/${safeFileName(file.name)}`;
-    if ((await this.fs.exists(path)) && (await this.fs.size(path)) === file.size) return path;
-    await this.fs.writeFile(path, new Uint8Array(bytes));
-    return path;
+    const partial = `${await this.dirs.temporary()}/picking-${crypto.randomUUID()}.part`;
+    try {
+      const [, hash] = await Promise.all([
+        this.fs.writeBlob(partial, file),
+        this.#hasher.hash(file),
+      ]);
+      const path = `/picked/${hash}/${safeFileName(file.name)}`;
+      if ((await this.fs.exists(path)) && (await this.fs.size(path)) === file.size) {
+        await this.fs.remove(partial);
+      } else {
+        await this.fs.rename(partial, path);
+      }
+      return path;
+    } catch (e) {
+      await this.fs.remove(partial).catch(() => undefined);
+      throw e;
+    }
   }
 
   readonly files: FilePicker = {
@@ -112,11 +123,12 @@ export class WebPlatform implements Platform {
 
   readonly share: ShareSheet = {
     shareFiles: async (paths: string[]): Promise<void> => {
+      // The stored files themselves, typed by name: nothing is read into the page.
       const files: File[] = [];
       for (const path of paths) {
         const name = fileNameOf(path);
-        const bytes = await this.fs.readFile(path);
-        files.push(new File([new Uint8Array(bytes)], name, { type: mimeTypeOf(name) }));
+        const stored = await this.fs.openFile(path);
+        files.push(new File([stored], name, { type: mimeTypeOf(name) }));
       }
       if (files.length === 0) return;
       if (typeof navigator.share === 'function' && navigator.canShare?.({ files })) {
@@ -125,7 +137,7 @@ export class WebPlatform implements Platform {
           return;
         } catch (e) {
           if (isAbort(e)) return;
-          // Typically the gesture expired while the files were read: download them instead.
+          // Typically the gesture expired while the files were looked up: download them instead.
         }
       }
       for (const file of files) downloadBlob(file.name, file);

@@ -37,9 +37,11 @@ export function toBufferSource(data: Uint8Array | string): Uint8Array<ArrayBuffe
     : new Uint8Array(data);
 }
 
-/** Starts a browser download of the bytes under the given file name. */
+/** Starts a browser download of the blob (a stored file, read by the browser) under the name. */
 export function downloadBlob(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
+  // A stored file has no media type of its own; the name's gives the download one.
+  const typed = blob.type ? blob : blob.slice(0, blob.size, mimeTypeOf(name));
+  const url = URL.createObjectURL(typed);
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -50,10 +52,6 @@ export function downloadBlob(name: string, blob: Blob): void {
   a.remove();
   // The download reads the URL after the click returns; let it finish before freeing it.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-export function downloadBytes(name: string, bytes: Uint8Array): void {
-  downloadBlob(name, new Blob([toBufferSource(bytes)], { type: mimeTypeOf(name) }));
 }
 
 /**
@@ -82,17 +80,6 @@ export function chooseFiles(accept: string, multiple: boolean): Promise<File[] |
     document.body.append(input);
     input.click();
   });
-}
-
-/** The first 16 hex digits of the SHA-256 of the bytes. */
-export async function contentHash(bytes: ArrayBuffer): Promise<string> {
-  if (!globalThis.crypto?.subtle) {
-    throw new Error('Hashing is not available: the app must be opened over https or localhost.');
-  }
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  let hex = '';
-  for (const b of digest.subarray(0, 8)) hex += b.toString(16).padStart(2, '0');
-  return hex;
 }
 
 /** A picked file's name made safe as one path segment. */

@@ -3,6 +3,7 @@
 import { platform } from '../../../platform';
 import {
   closeDocument,
+  type DocumentSource,
   loadPdfjs,
   loadPdfjsLib,
   openDocument,
@@ -10,6 +11,7 @@ import {
   type PDFDocumentLoadingTask,
   type PDFDocumentProxy,
   type Pdfjs,
+  RANGE_CHUNK_SIZE,
 } from './pdfjs';
 
 /** One page at a time, or all pages one below the other. */
@@ -43,6 +45,11 @@ const TEXT_LAYER_DISABLE = 0;
 const TEXT_LAYER_ENABLE = 1;
 const SWIPE_MIN_PX = 60;
 const WHEEL_TURN_GAP_MS = 400;
+/**
+ * Files up to this size are read whole: one read is faster than the hundreds of ranges pdf.js asks
+ * for while it opens a file, and they cost little memory.
+ */
+const WHOLE_FILE_LIMIT = 8 * 1024 * 1024;
 
 /** The parts of pdf.js's viewer used here; its typings do not admit a null document. */
 interface Viewer {
@@ -60,6 +67,17 @@ interface PageRenderedEvent {
   cssTransform?: boolean;
   isDetailView?: boolean;
   error?: unknown;
+}
+
+const STARTXREF = new TextEncoder().encode('startxref');
+
+/** Whether the bytes (a file's end) hold the "startxref" that points to the file's index. */
+function endsWithIndex(tail: Uint8Array): boolean {
+  outer: for (let i = tail.length - STARTXREF.length; i >= 0; i--) {
+    for (let j = 0; j < STARTXREF.length; j++) if (tail[i + j] !== STARTXREF[j]) continue outer;
+    return true;
+  }
+  return false;
 }
 
 export class ViewerSession {
@@ -91,9 +109,9 @@ export class ViewerSession {
       // The worker starts on the file as soon as pdf.js itself is in; the viewer loads meanwhile.
       const viewerLoaded = loadPdfjs();
       viewerLoaded.catch(() => undefined);
-      const [bytes, lib] = await Promise.all([platform().fs.readFile(path), loadPdfjsLib()]);
+      const [source, lib] = await Promise.all([this.#source(path), loadPdfjsLib()]);
       if (this.#disposed) return;
-      const task = openDocument(lib, bytes, this.#options.prompt && this.#prompt);
+      const task = openDocument(lib, source, this.#options.prompt && this.#prompt);
       this.#task = task;
       // Awaited below, once the viewer exists.
       task.promise.catch(() => undefined);
@@ -107,6 +125,25 @@ export class ViewerSession {
     } catch (e) {
       this.#fail(e);
     }
+  }
+
+  /** A small file whole; a big one by ranges, so neither the page nor pdf.js holds all of it. */
+  async #source(path: string): Promise<DocumentSource> {
+    const fs = platform().fs;
+    const length = await fs.size(path);
+    if (length <= WHOLE_FILE_LIMIT) return { bytes: await fs.readFile(path) };
+    const [initialData, tail] = await Promise.all([
+      fs.readRange(path, 0, RANGE_CHUNK_SIZE),
+      fs.readRange(path, length - RANGE_CHUNK_SIZE, RANGE_CHUNK_SIZE),
+    ]);
+    return {
+      length,
+      // Without the pointer to its index at its end, the file is damaged.
+      whole: !endsWithIndex(tail),
+      initialData,
+      readRange: (begin, end) => fs.readRange(path, begin, end - begin),
+      readFailed: (error) => this.#fail(error),
+    };
   }
 
   jumpToPage(pageNumber: number): void {

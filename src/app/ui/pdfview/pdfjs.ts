@@ -60,20 +60,58 @@ export function liveDocumentCount(): number {
   return live.size;
 }
 
+/** A file in storage, read a part at a time: never whole in the page. */
+export interface FileSource {
+  length: number;
+  /** The file's first bytes, read before loading starts. */
+  initialData: Uint8Array;
+  /** The bytes [begin, end) of the file. */
+  readRange(begin: number, end: number): Promise<Uint8Array>;
+  /** A part could not be read: the document cannot go on. */
+  readFailed(error: unknown): void;
+  /**
+   * Hand pdf.js every byte in order instead of the ranges it asks for: for a damaged file, which
+   * it rebuilds from all of its bytes (asked by ranges, it would look for the file's index one
+   * unit at a time through the whole file, starting over after each).
+   */
+  whole: boolean;
+}
+
+/** The whole file in memory, or a file in storage. */
+export type DocumentSource = { bytes: Uint8Array } | FileSource;
+
 /**
- * Starts loading a document from bytes. Without a prompt, a protected file fails with pdf.js's
+ * The unit pdf.js reads by. Small, since opening a file visits every page's dictionary (a few
+ * hundred bytes each, between the big page contents); runs of units are read as one range.
+ */
+export const RANGE_CHUNK_SIZE = 32 * 1024;
+/** Bytes handed over at once when pdf.js takes a whole file. */
+const WHOLE_FILE_PART = 4 * 1024 * 1024;
+
+/**
+ * Starts loading a document. Without a prompt, a protected file fails with pdf.js's
  * PasswordException. The caller must pass the task to `closeDocument` when done with it.
  */
 export function openDocument(
   lib: PdfjsLib,
-  bytes: Uint8Array,
+  source: DocumentSource,
   prompt?: PasswordPrompt,
 ): PDFDocumentLoadingTask {
   // The worker fetches these itself, so they must be absolute.
   const asset = (dir: string) => new URL(`assets/pdfjs/${dir}/`, document.baseURI).href;
   const task = lib.getDocument({
-    // pdf.js detaches the buffer it is given.
-    data: bytes.slice(),
+    ...('bytes' in source
+      ? // pdf.js detaches the buffer it is given.
+        { data: source.bytes.slice() }
+      : {
+          range: fileTransport(lib, source),
+          length: source.length,
+          rangeChunkSize: RANGE_CHUNK_SIZE,
+          // Only the ranges the shown pages need, never the rest of the file behind them.
+          disableAutoFetch: true,
+          disableStream: true,
+          disableRange: source.whole,
+        }),
     cMapUrl: asset('cmaps'),
     cMapPacked: true,
     standardFontDataUrl: asset('standard_fonts'),
@@ -93,6 +131,39 @@ export function openDocument(
     };
   }
   return task;
+}
+
+/** Answers pdf.js's range requests from the file, or hands it the whole file in order. */
+function fileTransport(lib: PdfjsLib, source: FileSource) {
+  const transport = new lib.PDFDataRangeTransport(source.length, source.initialData);
+  // Once the document is destroyed nobody waits for the file any more.
+  let aborted = false;
+  const failed = (error: unknown) => {
+    if (!aborted) source.readFailed(error);
+  };
+  transport.requestDataRange = (begin: number, end: number) => {
+    source.readRange(begin, end).then((chunk) => {
+      if (!aborted) transport.onDataRange(begin, chunk);
+    }, failed);
+  };
+  transport.abort = () => {
+    aborted = true;
+  };
+  if (source.whole) {
+    // pdf.js's worker takes each part as soon as it is handed over, so one part is in the page
+    // at a time.
+    void (async () => {
+      for (let at = source.initialData.length; at < source.length && !aborted; ) {
+        const part = await source.readRange(at, Math.min(source.length, at + WHOLE_FILE_PART));
+        if (aborted) return;
+        if (part.length === 0) throw new Error('The file ended before its size said.');
+        transport.onDataProgressiveRead(part);
+        at += part.length;
+      }
+      if (!aborted) transport.onDataProgressiveDone();
+    })().catch(failed);
+  }
+  return transport;
 }
 
 /** Destroys the document, its pending work and its worker. */
