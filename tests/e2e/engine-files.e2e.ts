@@ -332,7 +332,7 @@ test('a file opened with its password; missing files, other places and no PDF fa
   expect(await listFolder(page, `${DIR}/folder`)).toEqual([]);
 });
 
-test.describe('a 200 MB file', () => {
+test.describe('a 500 MB file', () => {
   test('the worker reads and writes it by parts: the engine holds a fraction of it, the page none', async ({
     page,
   }) => {
@@ -341,7 +341,7 @@ test.describe('a 200 MB file', () => {
     try {
       const side = 1200;
       const jpeg = noiseJpeg(side);
-      const big = writeBigImagePdf(join(local, 'big.pdf'), 200 * 1024 * 1024, jpeg, side);
+      const big = writeBigImagePdf(join(local, 'big.pdf'), 500 * 1024 * 1024, jpeg, side);
       await putLocalFile(page, `${DIR}/big.pdf`, big.path);
       // Delete the first three quarters of the pages.
       const removed = Math.floor((big.pageCount * 3) / 4);
