@@ -31,8 +31,12 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
   const state = usePageState(() => new HomeScreenState({}));
   const set = useLocalizations();
   const [pages] = useState(() => new Map<string, ReactElement>());
-  // Once the first page is up, the other tools' code loads in the background.
-  useEffect(() => preloadToolPagesWhenIdle(), []);
+  // The agreement's view loads while the consent is being looked up, not after; once the first
+  // page is up, the other tools' code loads in the background.
+  useEffect(() => {
+    void import('../agreement/AgreementView').catch(() => undefined);
+    preloadToolPagesWhenIdle();
+  }, []);
 
   if (state.pageKeys.length === 0) return <Box data-testid="home-blank" sx={{ height: '100%' }} />;
 
