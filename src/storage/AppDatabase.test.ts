@@ -1,9 +1,15 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  documentsEntries,
+  makeUnopenable,
+  snapshot,
+  type UnopenableKind,
+} from '../../tests/support/hostile/databaseFiles';
 import { freshStart } from '../../tests/support/platform';
 import { type DbValue, dbFloat, dbMap, LAYOUT_KEY } from '../docdb';
-import { APP_DB_FILE, AppDatabase, describeValue } from './AppDatabase';
+import { APP_DB_FILE, AppDatabase, describeValue, onUnreadableDatabaseFile } from './AppDatabase';
 import { defaultWatermarkSettings } from './WatermarkSettings';
 
 /** The file's first line. */
@@ -132,6 +138,45 @@ describe('AppDatabase', () => {
     await fsp.writeFile(dbFile(p.root), `${HEADER}\n`);
     expect(await db.getPageButtonsVisibility()).toBe(true);
   });
+});
+
+describe('an unopenable pdf_app.db', () => {
+  it.each<UnopenableKind>(['a directory', 'a line that is no object'])(
+    '%s: the rules hold, the place is left as it was, and it is told once per start',
+    async (kind) => {
+      const { p } = freshStart();
+      const file = makeUnopenable(p.root, APP_DB_FILE, kind);
+      const before = snapshot(file);
+      const entries = documentsEntries(p.root);
+      const told: string[] = [];
+      const db = AppDatabase.instance;
+      expect(await db.isAgreementAccepted()).toBe(false);
+      expect(await db.loadLastRead()).toBeUndefined();
+      await db.saveLastRead('/a.pdf', 1);
+      // Failures before anyone listens are told to the first listener.
+      const stop = onUnreadableDatabaseFile((f) => told.push(f));
+      await expect(db.saveAgreementAccepted()).rejects.toThrow();
+      await expect(db.getPageButtonsVisibility()).rejects.toThrow();
+      await expect(db.getWatermarkSettings()).rejects.toThrow();
+      await expect(db.savePageButtonsVisibility(false)).rejects.toThrow();
+      expect(told).toEqual([APP_DB_FILE]);
+      expect(p.logLines.map((l) => l.split(': ')[0])).toEqual([
+        '获取协议状态失败',
+        '加载上次阅读记录时出错',
+        '保存上次阅读记录时出错',
+        '保存协议状态失败',
+      ]);
+      expect(snapshot(file)).toEqual(before);
+      expect(documentsEntries(p.root)).toEqual(entries);
+      stop();
+      // A new start tells it again.
+      AppDatabase.reset();
+      onUnreadableDatabaseFile((f) => told.push(f));
+      expect(await AppDatabase.instance.isAgreementAccepted()).toBe(false);
+      expect(told).toEqual([APP_DB_FILE, APP_DB_FILE]);
+      expect(snapshot(file)).toEqual(before);
+    },
+  );
 });
 
 describe('the stored watermark look', () => {

@@ -21,11 +21,56 @@ export interface LastRead {
 /** Opens a database file in the documents directory, logging through the platform. */
 export async function openDocumentsDatabase(name: string): Promise<Database> {
   const p = platform();
-  return openDatabase(joinPath(await p.dirs.documents(), name), {
-    fs: p.fs,
-    log: (line) => p.log(line),
-    now: () => p.now().getTime(),
-  });
+  try {
+    return await openDatabase(joinPath(await p.dirs.documents(), name), {
+      fs: p.fs,
+      log: (line) => p.log(line),
+      now: () => p.now().getTime(),
+    });
+  } catch (e) {
+    unreadableFiles.report(name);
+    throw e;
+  }
+}
+
+type UnreadableListener = (file: string) => void;
+
+/**
+ * The database files that could not be opened in this start, each told once: to the listener,
+ * or, before there is one, to the first listener that comes. The file itself is left as it is.
+ */
+class UnreadableFiles {
+  #told = new Set<string>();
+  #waiting: string[] = [];
+  #listener: UnreadableListener | undefined;
+
+  report(file: string): void {
+    if (this.#told.has(file) || this.#waiting.includes(file)) return;
+    if (this.#listener) {
+      this.#told.add(file);
+      this.#listener(file);
+    } else {
+      this.#waiting.push(file);
+    }
+  }
+
+  listen(fn: UnreadableListener): () => void {
+    this.#listener = fn;
+    for (const file of this.#waiting.splice(0)) this.report(file);
+    return () => {
+      if (this.#listener === fn) this.#listener = undefined;
+    };
+  }
+}
+
+let unreadableFiles = new UnreadableFiles();
+
+/**
+ * Calls fn once for each database file ("pdf_app.db", "books.db") whose opening failed in this
+ * start, also for the failures before the call; gives the function that stops it.
+ */
+export function onUnreadableDatabaseFile(fn: (file: string) => void): () => void {
+  return unreadableFiles.listen(fn);
 }
 
 /** Text form of a stored value for log lines: {key: value, ...}, [a, b], null. */
@@ -83,6 +128,7 @@ export class AppDatabase {
   /** Forgets the shared instance (a new app start in tests). */
   static reset(): void {
     AppDatabase.#instance = undefined;
+    unreadableFiles = new UnreadableFiles();
   }
 
   /** The one opening, shared by every caller; after a failure the next call opens again. */

@@ -2,9 +2,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { headerLine } from '../../tests/support/docdb/scratch';
+import {
+  documentsEntries,
+  makeUnopenable,
+  snapshot,
+  type UnopenableKind,
+} from '../../tests/support/hostile/databaseFiles';
 import { freshStart } from '../../tests/support/platform';
 import type { NodePlatform } from '../platform/node/NodePlatform';
-import { BookshelfStore, isoLocal, parseIsoDate } from './BookshelfStore';
+import { onUnreadableDatabaseFile } from './AppDatabase';
+import { BOOKS_DB_FILE, BookshelfStore, isoLocal, parseIsoDate } from './BookshelfStore';
 
 const booksFile = (p: NodePlatform) => path.join(p.root, 'documents', 'books.db');
 const fileLines = (p: NodePlatform) => readFileSync(booksFile(p), 'utf8').split('\n');
@@ -124,6 +131,23 @@ describe('BookshelfStore', () => {
     ]);
     await store.close();
   });
+
+  it.each<UnopenableKind>(['a directory', 'a line that is no object'])(
+    '%s in place of books.db: opening fails, the place is left as it was, told once',
+    async (kind) => {
+      const { p } = freshStart();
+      const file = makeUnopenable(p.root, BOOKS_DB_FILE, kind);
+      const before = snapshot(file);
+      const entries = documentsEntries(p.root);
+      const told: string[] = [];
+      onUnreadableDatabaseFile((f) => told.push(f));
+      await expect(BookshelfStore.open()).rejects.toThrow();
+      await expect(BookshelfStore.open()).rejects.toThrow();
+      expect(told).toEqual([BOOKS_DB_FILE]);
+      expect(snapshot(file)).toEqual(before);
+      expect(documentsEntries(p.root)).toEqual(entries);
+    },
+  );
 
   it('dates: local time with milliseconds, year padded to four digits; zones are read', () => {
     expect(isoLocal(new Date(2024, 5, 10, 9, 30, 15, 123))).toBe('2024-06-10T09:30:15.123');

@@ -1,10 +1,21 @@
 import { AppConfig } from '../../config/AppConfig';
 import { TabConfig } from '../../config/TabConfig';
-import { AppDatabase } from '../../storage/AppDatabase';
+import { type TextRow, tr } from '../../l10n/AppLocalizations';
+import { AppDatabase, onUnreadableDatabaseFile } from '../../storage/AppDatabase';
 import { AgreementDialog } from '../agreement/AgreementDialog';
 import { dialogs } from '../state/dialogs';
+import { notices } from '../state/notices';
 import { PageState } from '../state/PageState';
 import { SINGLE_PAGE_KEY, tabEntry } from './registry';
+
+/** What the user is told when a database file could not be opened (it is left unchanged). */
+export function unreadableDataFileText(file: string): TextRow {
+  return {
+    zh: `无法读取数据文件 ${file}，文件已保留未改动`,
+    ja: `データファイル ${file} を読み込めませんでした。ファイルは変更せずに残してあります`,
+    en: `The data file ${file} could not be read; it was kept unchanged`,
+  };
+}
 
 /** The home screen: which pages it shows and which of them is selected. */
 export class HomeScreenState extends PageState {
@@ -13,14 +24,30 @@ export class HomeScreenState extends PageState {
   selectedIndex = 0;
   isSinglePage = false;
 
+  #stopWatchingFiles: (() => void) | undefined;
+
   override init(): void {
+    // Pages below may have failed to open a file already: those failures are told now.
+    this.#stopWatchingFiles = onUnreadableDatabaseFile((file) => {
+      notices().show(tr(unreadableDataFileText(file)));
+    });
     void this.loadTabs();
     void this.askForAgreementUnlessGiven();
   }
 
+  override dispose(): void {
+    this.#stopWatchingFiles?.();
+  }
+
   /** Shows the agreement dialog after the next frame unless the consent is stored. */
   async askForAgreementUnlessGiven(): Promise<void> {
-    if (await AppDatabase.instance.isAgreementAccepted()) return;
+    let accepted = false;
+    try {
+      accepted = await AppDatabase.instance.isAgreementAccepted();
+    } catch {
+      // The lookup logs its own failures; without an answer the consent is asked for.
+    }
+    if (accepted) return;
     this.afterNextFrame(() => this.showAgreementDialog());
   }
 

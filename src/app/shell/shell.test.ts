@@ -1,12 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  makeUnopenable,
+  snapshot,
+  type UnopenableKind,
+} from '../../../tests/support/hostile/databaseFiles';
 import { freshStart } from '../../../tests/support/platform';
 import { AppConfig } from '../../config/AppConfig';
 import { TabConfig } from '../../config/TabConfig';
 import {
+  type AppLocalizations,
   AppLocalizationsEn,
   AppLocalizationsJa,
   AppLocalizationsZh,
+  setActiveLocalizations,
 } from '../../l10n/AppLocalizations';
+import { APP_DB_FILE, AppDatabase } from '../../storage/AppDatabase';
+import { BOOKS_DB_FILE } from '../../storage/BookshelfStore';
+import { AgreementDialog } from '../agreement/AgreementDialog';
+import { BookshelfState } from '../tools/bookshelf/BookshelfState';
+import { ReaderState } from '../tools/reader/ReaderState';
+import { WatermarkState } from '../tools/watermark/WatermarkState';
 import { HomeScreenState } from './HomeScreenState';
 import { SINGLE_PAGE_KEY, tabEntry, tabName, tabTitle } from './registry';
 import { TabPageState } from './TabPageState';
@@ -66,6 +79,67 @@ describe('home screen', () => {
     s.select(1);
     expect(s.selectedIndex).toBe(1);
   });
+});
+
+describe('unopenable data files', () => {
+  it.each<[UnopenableKind, AppLocalizations, string[]]>([
+    [
+      'a directory',
+      new AppLocalizationsZh(),
+      [
+        '无法读取数据文件 books.db，文件已保留未改动',
+        '无法读取数据文件 pdf_app.db，文件已保留未改动',
+      ],
+    ],
+    [
+      'a line that is no object',
+      new AppLocalizationsJa(),
+      [
+        'データファイル books.db を読み込めませんでした。ファイルは変更せずに残してあります',
+        'データファイル pdf_app.db を読み込めませんでした。ファイルは変更せずに残してあります',
+      ],
+    ],
+    [
+      'a directory',
+      new AppLocalizationsEn(),
+      [
+        'The data file books.db could not be read; it was kept unchanged',
+        'The data file pdf_app.db could not be read; it was kept unchanged',
+      ],
+    ],
+  ])(
+    '%s: each is told once per start, the files stay, the agreement is asked (%#)',
+    async (kind, set, texts) => {
+      const { p, notices, dialogs } = freshStart();
+      setActiveLocalizations(set);
+      const appDb = makeUnopenable(p.root, APP_DB_FILE, kind);
+      const booksDb = makeUnopenable(p.root, BOOKS_DB_FILE, kind);
+      const before = [snapshot(appDb), snapshot(booksDb)];
+      // The pages below start before the home screen, as React runs their effects first.
+      const shelf = new BookshelfState({});
+      shelf.start();
+      await vi.waitFor(() => expect(shelf.isLoading).toBe(false));
+      const pages = [new ReaderState({}), new WatermarkState({}), new BookshelfState({})];
+      for (const page of pages) page.start();
+      const home = new HomeScreenState({});
+      home.start();
+      await vi.waitFor(() => expect(dialogs.top(AgreementDialog)).toBeDefined());
+      await p.flushFrames();
+      await (pages[1] as WatermarkState).settingsLoaded;
+      await vi.waitFor(() => expect((pages[2] as BookshelfState).isLoading).toBe(false));
+      await p.flushFrames();
+      expect(notices.texts().sort()).toEqual(texts);
+      expect(shelf.books).toEqual([]);
+      // Later failures of the same files in this start tell nothing more.
+      await AppDatabase.instance.isAgreementAccepted();
+      const again = new BookshelfState({});
+      again.start();
+      await vi.waitFor(() => expect(again.isLoading).toBe(false));
+      expect(notices.texts()).toHaveLength(2);
+      expect([snapshot(appDb), snapshot(booksDb)]).toEqual(before);
+      for (const page of [shelf, again, ...pages, home]) page.stop();
+    },
+  );
 });
 
 describe('tab page', () => {

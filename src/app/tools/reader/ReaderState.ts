@@ -58,7 +58,13 @@ export class ReaderState extends PageState<ReaderProps> {
 
   /** Reads the page-button switch; runs at start and whenever the surroundings change. */
   async loadPageButtonsSetting(): Promise<void> {
-    const visible = await AppDatabase.instance.getPageButtonsVisibility();
+    let visible: boolean;
+    try {
+      visible = await AppDatabase.instance.getPageButtonsVisibility();
+    } catch {
+      // An unreadable "pdf_app.db" is told once by the home screen; the switch stays as it is.
+      return;
+    }
     if (!this.isShown) return;
     this.update(() => {
       this.pageButtonsEnabled = visible;

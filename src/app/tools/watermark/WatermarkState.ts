@@ -17,7 +17,7 @@ import {
   timestampedPath,
 } from '../../services/toolSteps';
 import { dialogs } from '../../state/dialogs';
-import { failureText } from '../../state/failures';
+import { failureText, LocalizedError } from '../../state/failures';
 import { notices } from '../../state/notices';
 import { TextController } from '../../state/TextController';
 import { ViewedPdfState } from '../../state/ViewedPdfState';
@@ -30,6 +30,16 @@ export const WATERMARK_FONT = 'assets/fonts/NotoSansSC-Regular.ttf';
 /** How a code point is named in the log: the character and its number. */
 const described = (c: string) =>
   `${c} (U+${(c.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, '0')})`;
+
+/**
+ * Whether the font lacks every visible character of the text. White space alone draws nothing
+ * either, but it is a valid text: a blank watermark is what was asked for.
+ */
+export function nothingDrawn(text: string, missingCharacters: readonly string[]): boolean {
+  const visible = [...text].filter((c) => !/\s/u.test(c));
+  const missing = new Set(missingCharacters);
+  return visible.length > 0 && visible.every((c) => missing.has(c));
+}
 
 /** The watermark tool: stamps a line of text, in rows, over every page of the imported file. */
 export class WatermarkState extends ViewedPdfState {
@@ -106,6 +116,11 @@ export class WatermarkState extends ViewedPdfState {
         const { missingCharacters } = await doc.saveWatermarkedToFile(font, style, out);
         if (missingCharacters.length > 0) {
           p.log(`水印字体缺少字符，未绘制: ${missingCharacters.map(described).join(', ')}`);
+        }
+        if (nothingDrawn(this.watermarkField.text, missingCharacters)) {
+          // A result without a mark is no result: it goes, and the former one stays shown.
+          await p.fs.remove(out).catch(() => undefined);
+          throw new LocalizedError(T.nothingDrawn);
         }
       } finally {
         await doc.release();

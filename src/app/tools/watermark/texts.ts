@@ -34,6 +34,11 @@ export const watermarkTexts = {
     '透かしがPDFファイルに正常に追加されました',
     'Watermark has been successfully added to PDF file',
   ),
+  nothingDrawn: row(
+    '水印字体不含这些字符，未能绘制任何内容',
+    '透かしのフォントにこれらの文字がないため、何も描画できませんでした',
+    'The watermark font has none of these characters; nothing could be drawn',
+  ),
   failed: row('添加水印失败', '透かしの追加に失敗しました', 'Failed to add watermark'),
   permissionDenied: row(
     '存储权限被拒绝，无法保存文件',

@@ -8,6 +8,10 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  textsWithNothingToDraw,
+  textsWithSomethingToDraw,
+} from '../../../../tests/support/hostile/watermarkTexts';
 import { encryptWithQpdf, textPdf } from '../../../../tests/support/pdfFixtures';
 import { pdftotextPages } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
@@ -26,7 +30,7 @@ import {
 import { baseNameOf, dateStamp } from '../../services/toolSteps';
 import type { NoticeService } from '../../state/notices';
 import { ColorPickerDialog, WatermarkSettingsDialog } from './WatermarkSettingsDialog';
-import { WATERMARK_FONT, WatermarkState } from './WatermarkState';
+import { nothingDrawn, WATERMARK_FONT, WatermarkState } from './WatermarkState';
 import { PALETTE, SLIDER_ROWS, shownValue } from './watermarkSettings';
 
 const MARCH_7 = new Date(2024, 2, 7, 9, 15, 2);
@@ -129,6 +133,75 @@ describe('watermark tool', () => {
     expect(t.p.logLines).toContain('水印字体缺少字符，未绘制: 😀 (U+1F600)');
     expect(t.notices.texts().at(-1)).toBe('Watermark has been successfully added to PDF file');
   });
+
+  it.each([
+    [
+      'en',
+      'Failed to add watermark: The watermark font has none of these characters; nothing could be drawn',
+    ],
+    ['zh', '添加水印失败: 水印字体不含这些字符，未能绘制任何内容'],
+    [
+      'ja',
+      '透かしの追加に失敗しました: 透かしのフォントにこれらの文字がないため、何も描画できませんでした',
+    ],
+  ])(
+    'a text of only characters the font lacks is a failure, and the former result stays (%s)',
+    async (lang, notice) => {
+      const set = {
+        en: new AppLocalizationsEn(),
+        zh: new AppLocalizationsZh(),
+        ja: new AppLocalizationsJa(),
+      }[lang];
+      const t = await watermarkTool(undefined, set);
+      await t.pick();
+      await t.add('Secret');
+      const former = t.state.watermarkedFile as string;
+      const cache = path.join(t.p.root, 'cache');
+      const before = readdirSync(cache).sort();
+      for (const text of textsWithNothingToDraw) {
+        const shown = t.notices.shown.length;
+        await t.add(text);
+        expect(t.notices.texts().slice(shown)).toEqual([notice]);
+        expect([t.state.watermarkedFile, t.state.shownPath, t.state.isLoading]).toEqual([
+          former,
+          former,
+          false,
+        ]);
+        expect(readdirSync(cache).sort()).toEqual(before);
+      }
+      // The log line for the missing characters is still written.
+      expect(t.p.logLines).toContain('水印字体缺少字符，未绘制: 😀 (U+1F600)');
+      // Before any result, the failure leaves no result either.
+      const u = await watermarkTool(undefined, set);
+      await u.pick();
+      await u.add('😀😀');
+      expect(u.notices.texts().at(-1)).toBe(notice);
+      expect([u.state.watermarkedFile, u.state.shownPath]).toEqual([undefined, u.file]);
+      expect(readdirSync(path.join(u.p.root, 'cache')).filter((f) => f.endsWith('.pdf'))).toEqual(
+        [],
+      );
+    },
+  );
+
+  it('nothing is drawn only when every visible character is missing', () => {
+    for (const text of textsWithNothingToDraw) {
+      expect(nothingDrawn(text, [...new Set([...text].filter((c) => c.trim() !== ''))])).toBe(true);
+    }
+    expect(nothingDrawn('   ', [])).toBe(false);
+    expect(nothingDrawn('', [])).toBe(false);
+    expect(nothingDrawn('A😀', ['😀'])).toBe(false);
+  });
+
+  it.each(textsWithSomethingToDraw)(
+    'a text with one drawable character succeeds: %s',
+    async (text) => {
+      const t = await watermarkTool();
+      await t.pick();
+      await t.add(text);
+      expect(t.notices.texts().at(-1)).toBe('Watermark has been successfully added to PDF file');
+      expect(t.state.watermarkedFile).toBeDefined();
+    },
+  );
 
   it.each([
     [

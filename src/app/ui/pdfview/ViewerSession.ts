@@ -120,6 +120,11 @@ export class ViewerSession {
       this.#createViewer(pdfjs);
       const document = await task.promise;
       if (this.#disposed || this.#ended) return;
+      // pdf.js opens a file whose page tree it cannot page (a negative /Count) and then fails
+      // inside the viewer without a word; asking for the first page here reports it instead.
+      if (!(document.numPages > 0)) throw new Error('The PDF has no pages that can be shown');
+      await document.getPage(1);
+      if (this.#disposed || this.#ended) return;
       this.#linkService?.setDocument(document);
       this.#viewer?.setDocument(document);
     } catch (e) {
