@@ -3,7 +3,11 @@
 import { type EngineClientOptions, PdfEngineClient } from './client';
 import { WorkerConnection, type WorkerLike } from './workerConnection';
 
+/** Text helpers on a device with spare cores: each costs a worker and its heap (~40 MB). */
+const MAX_TEXT_HELPERS = 1;
+
 export function createBrowserPdfLibrary(options: EngineClientOptions = {}): PdfEngineClient {
+  const spareCores = Math.max(0, (globalThis.navigator?.hardwareConcurrency ?? 1) - 1);
   return new PdfEngineClient(
     () =>
       new WorkerConnection(
@@ -13,6 +17,6 @@ export function createBrowserPdfLibrary(options: EngineClientOptions = {}): PdfE
             name: 'pdf-engine',
           }) as unknown as WorkerLike,
       ),
-    options,
+    { textHelpers: Math.min(spareCores, MAX_TEXT_HELPERS), ...options },
   );
 }

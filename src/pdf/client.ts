@@ -4,6 +4,7 @@
 
 import { PdfError } from './errors';
 import type { DocId, EngineArgs, EngineOp, EngineResult } from './protocol';
+import { type DocumentOrigin, TextHelpers } from './textHelpers';
 import type {
   ImagePageLayout,
   OpenOptions,
@@ -34,10 +35,18 @@ export interface EngineClientOptions {
    * document is open, and the next job starts with a fresh heap.
    */
   freshEngineAfterBytes?: number;
+  /**
+   * Engines besides the main one (a worker and a heap each) that read a file's text in
+   * parallel, for documents whose text takes long: 0 (the default) for the main engine alone.
+   */
+  textHelpers?: number;
+  /** How long a document's text requests run before its helpers start (400 ms by default). */
+  textHelpersAfterMs?: number;
 }
 
 const A4: PageSize = { width: (210 / 25.4) * 72, height: (297 / 25.4) * 72 };
 const BIG_INPUT = 50 * 1024 * 1024;
+const TEXT_HELPERS_AFTER_MS = 400;
 
 export class PdfEngineClient implements PdfDocumentLibrary {
   private connection: EngineConnection | undefined;
@@ -46,12 +55,16 @@ export class PdfEngineClient implements PdfDocumentLibrary {
   private inFlight = 0;
   private bigInputSeen = false;
   private readonly freshEngineAfterBytes: number;
+  private readonly textHelperCount: number;
+  private readonly textHelpersAfterMs: number;
 
   constructor(
     private readonly connect: () => EngineConnection,
     options: EngineClientOptions = {},
   ) {
     this.freshEngineAfterBytes = options.freshEngineAfterBytes ?? BIG_INPUT;
+    this.textHelperCount = options.textHelpers ?? 0;
+    this.textHelpersAfterMs = options.textHelpersAfterMs ?? TEXT_HELPERS_AFTER_MS;
   }
 
   /** Whether an engine (worker, WebAssembly instance) is alive now. */
@@ -88,7 +101,7 @@ export class PdfEngineClient implements PdfDocumentLibrary {
     try {
       const { value, generation } = await this.call('openFile', args, []);
       if (value.size >= this.freshEngineAfterBytes) this.bigInputSeen = true;
-      return this.adopt(value.doc, generation);
+      return this.adopt(value.doc, generation, args);
     } catch (e) {
       this.endIfIdleAfterBigJob();
       throw e;
@@ -100,17 +113,25 @@ export class PdfEngineClient implements PdfDocumentLibrary {
     return this.adopt(value, generation);
   }
 
-  /** 0 while no engine runs: asking does not start one. */
+  /** 0 while no engine runs: asking does not start one. Text helpers count while they run. */
   async engineMemory(): Promise<number> {
     const connection = this.connection;
     if (!connection || connection.dead) return 0;
+    const helpers = Promise.all([...this.openDocuments].map((d) => d.helperMemory()));
     try {
-      return await connection.request('engineMemory', {}, []);
+      const main = await connection.request('engineMemory', {}, []);
+      return main + (await helpers).reduce((a, b) => a + b, 0);
     } catch (e) {
       // Ended meanwhile: it holds nothing any more.
       if (connection.dead) return 0;
       throw e;
     }
+  }
+
+  /** @internal Helpers for a document opened from `origin`; none when the options ask none. */
+  textHelpersFor(origin: DocumentOrigin): TextHelpers | undefined {
+    if (this.textHelperCount <= 0) return undefined;
+    return new TextHelpers(origin, this.connect, this.textHelperCount, this.textHelpersAfterMs);
   }
 
   async shutdown(): Promise<void> {
@@ -132,6 +153,7 @@ export class PdfEngineClient implements PdfDocumentLibrary {
 
   /** @internal */
   async releaseDocument(doc: EngineDocument): Promise<void> {
+    doc.endHelpers();
     if (!this.openDocuments.delete(doc)) return;
     try {
       if (doc.generation === this.generation && this.running) {
@@ -142,8 +164,8 @@ export class PdfEngineClient implements PdfDocumentLibrary {
     }
   }
 
-  private adopt(id: DocId, generation: number): EngineDocument {
-    const doc = new EngineDocument(this, id, generation);
+  private adopt(id: DocId, generation: number, origin?: DocumentOrigin): EngineDocument {
+    const doc = new EngineDocument(this, id, generation, origin);
     if (generation === this.generation && this.running) this.openDocuments.add(doc);
     return doc;
   }
@@ -156,6 +178,7 @@ export class PdfEngineClient implements PdfDocumentLibrary {
     if (!this.connection || this.connection.dead) {
       this.connection = this.connect();
       this.generation++;
+      for (const doc of this.openDocuments) doc.endHelpers();
       this.openDocuments.clear();
     }
     const connection = this.connection;
@@ -178,6 +201,7 @@ export class PdfEngineClient implements PdfDocumentLibrary {
   private endEngine(): void {
     this.connection?.end();
     this.connection = undefined;
+    for (const doc of this.openDocuments) doc.endHelpers();
     this.openDocuments.clear();
     this.bigInputSeen = false;
   }
@@ -185,12 +209,17 @@ export class PdfEngineClient implements PdfDocumentLibrary {
 
 export class EngineDocument implements PdfDocument {
   private released = false;
+  /** Helpers read the file as it is: not once the document has changed. */
+  private helpers: TextHelpers | undefined;
 
   constructor(
     private readonly client: PdfEngineClient,
     readonly id: DocId,
     readonly generation: number,
-  ) {}
+    origin?: DocumentOrigin,
+  ) {
+    if (origin) this.helpers = client.textHelpersFor(origin);
+  }
 
   pageCount(): Promise<number> {
     return this.call('pageCount', { doc: this.id });
@@ -201,19 +230,29 @@ export class EngineDocument implements PdfDocument {
   }
 
   async removePage(index: number): Promise<void> {
+    this.endHelpers();
     await this.call('removePages', { doc: this.id, from: index, to: index });
   }
 
   async removePages(from: number, to: number): Promise<void> {
+    this.endHelpers();
     await this.call('removePages', { doc: this.id, from, to });
   }
 
   appendPage(size: PageSize = A4): Promise<number> {
+    this.endHelpers();
     return this.call('appendPage', { doc: this.id, width: size.width, height: size.height });
   }
 
   extractText(pageIndex: number): Promise<string> {
     return this.call('extractText', { doc: this.id, index: pageIndex });
+  }
+
+  extractTextPages(from: number, to: number): Promise<string[]> {
+    const own = (f: number, t: number) =>
+      this.call('extractTextPages', { doc: this.id, from: f, to: t });
+    if (!this.helpers || this.released) return own(from, to);
+    return this.helpers.pageTexts(from, to, own);
   }
 
   /** `maxPixels` lowers the pixel cap (tests); the image is never larger than 40 million. */
@@ -228,12 +267,14 @@ export class EngineDocument implements PdfDocument {
   }
 
   async addImagePage(image: Uint8Array, layout: ImagePageLayout): Promise<number | undefined> {
+    this.endHelpers();
     const { page, margin, orientation = 1 } = layout;
     const args = { doc: this.id, bytes: image, orientation, page, margin };
     return (await this.call('addImagePage', args)) ?? undefined;
   }
 
   async setSecurity(security: Security): Promise<void> {
+    this.endHelpers();
     await this.call('setSecurity', { doc: this.id, security });
   }
 
@@ -265,6 +306,17 @@ export class EngineDocument implements PdfDocument {
     if (this.released) return;
     this.released = true;
     await this.client.releaseDocument(this);
+  }
+
+  /** @internal Bytes of WebAssembly memory its text helpers hold. */
+  helperMemory(): Promise<number> {
+    return this.helpers?.memory() ?? Promise.resolve(0);
+  }
+
+  /** @internal Ends its text helpers (the document changes, or goes). */
+  endHelpers(): void {
+    this.helpers?.end();
+    this.helpers = undefined;
   }
 
   private async call<K extends EngineOp>(op: K, args: EngineArgs<K>): Promise<EngineResult<K>> {

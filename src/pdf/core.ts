@@ -18,7 +18,10 @@ import {
   memorySource,
   type ScratchFile,
 } from './fileAccess';
+import { isImageStreamData } from './imageStreams';
 import { appendImagePage } from './images';
+import { removePageRange } from './pageRemoval';
+import { decodePageText } from './pageText';
 import type { DocId, EngineArgs, EngineRequest, EngineResult } from './protocol';
 import { MAX_RENDER_PIXELS, renderPagePng } from './render';
 import { setSecurity } from './security';
@@ -33,6 +36,13 @@ const ERR_SECURITY = 5;
 const FPDF_NO_INCREMENTAL = 2;
 // The WebAssembly heap ends at 2 GB and the file stays outside it, but PDFium still needs room.
 const MAX_FILE_BYTES = 1.5 * 1024 * 1024 * 1024;
+/**
+ * PDFium keeps all it parsed of a document (the data of every image it met among them) until
+ * the document closes: an unedited document is loaded afresh once it has taken this much.
+ */
+const RELOAD_AFTER_BYTES = 32 * 1024 * 1024;
+/** Reads from this size on may be image data that text extraction leaves unread. */
+const SKIPPABLE_READ_BYTES = 64 * 1024;
 
 /** What the engine's host offers it besides PDFium: files by path, the watermark's tools. */
 export interface EngineHost {
@@ -47,6 +57,15 @@ interface OpenDocument {
   source?: ByteSource;
   /** What it was opened with, to open it again (reopen). */
   password?: string;
+  /** Bytes PDFium has taken from the source since it was loaded, read or left unread. */
+  bytesTaken: number;
+  /** Changed since it was loaded: loading it again would lose the changes. */
+  edited: boolean;
+  /**
+   * Some image data was left unread for text extraction: PDFium holds stale bytes for it, so
+   * the document is loaded again before anything else uses it.
+   */
+  imageDataLeftOut: boolean;
 }
 
 export class PdfiumCore implements StampCore {
@@ -61,6 +80,8 @@ export class PdfiumCore implements StampCore {
   private readonly scratch: number;
   /** The heaps of the helper engines (qpdf, harfbuzz) while a job holds them. */
   private readonly helperHeaps = new Set<() => number>();
+  /** The document whose page is being loaded for its text alone. */
+  private loadingTextOf: DocId | undefined;
 
   constructor(
     private readonly m: WrappedPdfiumModule,
@@ -70,11 +91,22 @@ export class PdfiumCore implements StampCore {
     // m_GetBlock(param, position, pBuf, size): param is the document id. Nothing may throw
     // through PDFium's frames, so failures become a 0 result.
     this.readBlock = p.addFunction((param: number, position: number, buf: number, size: number) => {
-      const source = this.docs.get(param)?.source;
+      const d = this.docs.get(param);
+      const source = d?.source;
       const start = position >>> 0;
       const length = size >>> 0;
-      if (!source || start + length > source.size) return 0;
+      if (!d || !source || start + length > source.size) return 0;
+      d.bytesTaken += length;
       try {
+        if (
+          this.loadingTextOf === param &&
+          length >= SKIPPABLE_READ_BYTES &&
+          isImageStreamData(source, start)
+        ) {
+          // Failing the read would trap PDFium: it gets the bytes its buffer happens to hold.
+          d.imageDataLeftOut = true;
+          return 1;
+        }
         const at = buf >>> 0;
         return source.readInto(heap(p).subarray(at, at + length), start) ? 1 : 0;
       } catch {
@@ -132,6 +164,8 @@ export class PdfiumCore implements StampCore {
         return this.appendPage(r.args);
       case 'extractText':
         return this.extractText(r.args);
+      case 'extractTextPages':
+        return this.extractTextPages(r.args);
       case 'addImagePage':
         return this.addImagePage(r.args);
       case 'renderPng':
@@ -165,7 +199,15 @@ export class PdfiumCore implements StampCore {
     p.setValue(access, source.size, 'i32');
     p.setValue(access + 4, this.readBlock, 'i32');
     p.setValue(access + 8, id, 'i32');
-    const doc: OpenDocument = { handle: 0, access, source, password };
+    const doc: OpenDocument = {
+      handle: 0,
+      access,
+      source,
+      password,
+      bytesTaken: 0,
+      edited: false,
+      imageDataLeftOut: false,
+    };
     this.docs.set(id, doc);
     doc.handle = this.m.FPDF_LoadCustomDocument(access, password ?? '');
     if (!doc.handle) {
@@ -197,7 +239,7 @@ export class PdfiumCore implements StampCore {
     const handle = this.m.FPDF_CreateNewDocument();
     if (!handle) throw new PdfError('tooLarge');
     const id = this.nextId++;
-    this.docs.set(id, { handle, access: 0 });
+    this.docs.set(id, { handle, access: 0, bytesTaken: 0, edited: true, imageDataLeftOut: false });
     return id;
   }
 
@@ -218,21 +260,18 @@ export class PdfiumCore implements StampCore {
   }
 
   removePages({ doc, from, to }: EngineArgs<'removePages'>): null {
-    const handle = this.doc(doc).handle;
-    const count = this.m.FPDF_GetPageCount(handle);
+    const d = this.usable(doc);
+    const count = this.m.FPDF_GetPageCount(d.handle);
     if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to || to >= count) {
       throw new PageIndexError(`Pages ${from} to ${to} are outside 0 to ${count - 1}.`);
     }
-    // Always at `from`: PDFium finds a page by walking the page tree from its start, so this
-    // keeps each step short however far the range reaches.
-    for (let i = from; i <= to; i++) this.m.FPDFPage_Delete(handle, from);
-    // PDFium gives no result: a page tree it cannot edit shows in the count.
-    if (this.m.FPDF_GetPageCount(handle) !== count - (to - from + 1)) throw new PdfError('damaged');
+    d.edited = true;
+    d.handle = removePageRange(this.m, d.handle, from, to);
     return null;
   }
 
   appendPage({ doc, width, height }: EngineArgs<'appendPage'>): number {
-    const handle = this.doc(doc).handle;
+    const handle = this.editable(doc).handle;
     const index = this.m.FPDF_GetPageCount(handle);
     const page = this.m.FPDFPage_New(handle, index, width, height);
     if (!page) throw new PdfError('damaged');
@@ -240,10 +279,28 @@ export class PdfiumCore implements StampCore {
     return index;
   }
 
+  extractTextPages({ doc, from, to }: EngineArgs<'extractTextPages'>): string[] {
+    const count = this.m.FPDF_GetPageCount(this.doc(doc).handle);
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to || to >= count) {
+      throw new PageIndexError(`Pages ${from} to ${to} are outside 0 to ${count - 1}.`);
+    }
+    const texts: string[] = [];
+    for (let index = from; index <= to; index++) texts.push(this.extractText({ doc, index }));
+    return texts;
+  }
+
   extractText({ doc, index }: EngineArgs<'extractText'>): string {
-    const handle = this.doc(doc).handle;
-    this.checkIndex(handle, index);
-    const page = this.m.FPDF_LoadPage(handle, index);
+    const d = this.doc(doc);
+    this.checkIndex(d.handle, index);
+    this.reloadWhenFull(doc, d);
+    // Images met on the way are parsed but never drawn: their data may stay unread.
+    this.loadingTextOf = d.edited ? undefined : doc;
+    let page: number;
+    try {
+      page = this.m.FPDF_LoadPage(d.handle, index);
+    } finally {
+      this.loadingTextOf = undefined;
+    }
     if (!page) throw new PdfError('damaged');
     try {
       const textPage = this.m.FPDFText_LoadPage(page);
@@ -254,8 +311,7 @@ export class PdfiumCore implements StampCore {
         const buf = this.malloc((count + 1) * 2);
         try {
           const written = this.m.FPDFText_GetText(textPage, 0, count, buf);
-          const text = this.m.pdfium.UTF16ToString(buf, Math.max(0, written - 1) * 2);
-          return text.replace(/\r\n?/g, '\n');
+          return decodePageText(heap(this.m.pdfium), buf >>> 0, Math.max(0, written - 1));
         } finally {
           this.m.pdfium.wasmExports.free(buf);
         }
@@ -275,6 +331,9 @@ export class PdfiumCore implements StampCore {
     const d = this.doc(id);
     if (!d.source) throw new EngineUsageError('A new document has no file to reopen.');
     this.m.FPDF_CloseDocument(d.handle);
+    d.bytesTaken = 0;
+    d.edited = false;
+    d.imageDataLeftOut = false;
     d.handle = this.m.FPDF_LoadCustomDocument(d.access, d.password ?? '');
     if (!d.handle) {
       // Nothing is left open: the document is gone as if released.
@@ -286,6 +345,25 @@ export class PdfiumCore implements StampCore {
     return null;
   }
 
+  /** Loads an unedited document afresh once PDFium holds much of it (see RELOAD_AFTER_BYTES). */
+  private reloadWhenFull(id: DocId, d: OpenDocument): void {
+    if (d.source && !d.edited && d.bytesTaken >= RELOAD_AFTER_BYTES) this.reopen(id);
+  }
+
+  /** The document with real data for all it has parsed: for drawing, saving and editing. */
+  private usable(id: DocId): OpenDocument {
+    const d = this.doc(id);
+    if (d.imageDataLeftOut) this.reopen(id);
+    return d;
+  }
+
+  /** A usable document about to change: from now on it cannot simply be loaded again. */
+  private editable(id: DocId): OpenDocument {
+    const d = this.usable(id);
+    d.edited = true;
+    return d;
+  }
+
   /** Draws synchronously, then compresses the image asynchronously (no PDFium work then). */
   renderPng({
     doc,
@@ -293,8 +371,10 @@ export class PdfiumCore implements StampCore {
     scale,
     maxPixels,
   }: EngineArgs<'renderPng'>): Promise<EngineResult<'renderPng'>> {
-    const handle = this.doc(doc).handle;
-    this.checkIndex(handle, index);
+    const d = this.usable(doc);
+    this.checkIndex(d.handle, index);
+    this.reloadWhenFull(doc, d);
+    const handle = d.handle;
     const cap = Math.min(maxPixels ?? MAX_RENDER_PIXELS, MAX_RENDER_PIXELS);
     return renderPagePng(this.m, handle, index, scale, cap).catch((e: unknown) => {
       throw isAllocationFailure(e) ? new PdfError('tooLarge') : e;
@@ -302,18 +382,18 @@ export class PdfiumCore implements StampCore {
   }
 
   addImagePage({ doc, ...request }: EngineArgs<'addImagePage'>): EngineResult<'addImagePage'> {
-    return appendImagePage(this.m, this.doc(doc).handle, request) ?? null;
+    return appendImagePage(this.m, this.editable(doc).handle, request) ?? null;
   }
 
   setSecurity({ doc, security }: EngineArgs<'setSecurity'>): null {
-    return setSecurity(this.m, this.doc(doc).handle, security);
+    return setSecurity(this.m, this.editable(doc).handle, security);
   }
 
   /** Answered asynchronously: the watermark's helper engines load on its first use. */
   async saveWatermarked(
     args: EngineArgs<'saveWatermarked'>,
   ): Promise<EngineResult<'saveWatermarked'>> {
-    const sink = new MemorySink(this.doc(args.doc).source?.size ?? 64 * 1024);
+    const sink = new MemorySink(this.usable(args.doc).source?.size ?? 64 * 1024);
     const missingCharacters = await watermarkDocument(this, args, sink);
     return { bytes: sink.result(), missingCharacters };
   }
@@ -323,7 +403,7 @@ export class PdfiumCore implements StampCore {
     path,
     ...args
   }: EngineArgs<'saveWatermarkedFile'>): Promise<EngineResult<'saveWatermarkedFile'>> {
-    this.doc(args.doc);
+    this.usable(args.doc);
     const files = this.hostFiles();
     // Made before anything is awaited: the worker has the file ready for this request only.
     const sink = hostCall(() => files.createSink(path));
@@ -361,7 +441,7 @@ export class PdfiumCore implements StampCore {
 
   /** PDFium and a document's handle, for the parts that call PDFium themselves. */
   pdfiumFor(doc: DocId): { m: WrappedPdfiumModule; handle: number; source?: ByteSource } {
-    const d = this.doc(doc);
+    const d = this.editable(doc);
     return { m: this.m, handle: d.handle, source: d.source };
   }
 
@@ -374,13 +454,13 @@ export class PdfiumCore implements StampCore {
 
   save(doc: DocId): Uint8Array {
     // Sized for the input, so a big file is copied out once.
-    const sink = new MemorySink(this.doc(doc).source?.size ?? 64 * 1024);
+    const sink = new MemorySink(this.usable(doc).source?.size ?? 64 * 1024);
     this.saveTo(doc, sink);
     return sink.result();
   }
 
   private saveFile({ doc, path }: EngineArgs<'saveFile'>): number {
-    this.doc(doc);
+    this.usable(doc);
     const files = this.hostFiles();
     const sink = hostCall(() => files.createSink(path));
     try {
@@ -394,7 +474,7 @@ export class PdfiumCore implements StampCore {
 
   /** Streams a complete new file into the sink. */
   saveTo(doc: DocId, sink: ByteSink): void {
-    const handle = this.doc(doc).handle;
+    const handle = this.usable(doc).handle;
     const p = this.m.pdfium;
     // FPDF_FILEWRITE { version, WriteBlock }.
     const fileWrite = this.malloc(8);

@@ -17,6 +17,8 @@ export interface EngineOps {
   removePages: { args: { doc: DocId; from: number; to: number }; result: null };
   appendPage: { args: { doc: DocId; width: number; height: number }; result: number };
   extractText: { args: { doc: DocId; index: number }; result: string };
+  /** The text of each page from `from` to `to`, both included. */
+  extractTextPages: { args: { doc: DocId; from: number; to: number }; result: string[] };
   /** A page holding one JPEG or PNG; null when the bytes are no image that decodes. */
   addImagePage: {
     args: { doc: DocId; bytes: Uint8Array; orientation: number; page: PageSize; margin: number };

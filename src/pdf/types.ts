@@ -62,6 +62,11 @@ export interface PdfDocument {
   /** Plain text of one page, lines separated by "\n". */
   extractText(pageIndex: number): Promise<string>;
   /**
+   * The text of each page from `from` to `to` (0-based, both included) as extractText gives it,
+   * in one request: for many pages, a few hundred at a time.
+   */
+  extractTextPages(from: number, to: number): Promise<string[]>;
+  /**
    * PNG of one page at `scale` pixels per point, on white; null when its image cannot be made.
    * An image over 40 million pixels is made at a lower scale instead, which the result reports.
    */

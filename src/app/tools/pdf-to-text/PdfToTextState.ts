@@ -15,6 +15,9 @@ import { PageState } from '../../state/PageState';
 import { PdfViewerControllerImpl } from '../../ui/pdfview/PdfViewerControllerImpl';
 import { pdfToTextTexts as T } from './texts';
 
+/** Pages asked of the engine at a time: one request each instead of one a page. */
+const PAGES_PER_REQUEST = 256;
+
 /**
  * PDF to text: the picked PDF in a small continuous viewer, the text of all its pages in one
  * piece, saved into a picked directory or shared as a .txt file.
@@ -92,7 +95,10 @@ export class PdfToTextState extends PageState {
     try {
       doc = await (await pdfLibrary()).openFile(path);
       const pageCount = await doc.pageCount();
-      for (let i = 0; i < pageCount; i++) text += await doc.extractText(i);
+      for (let from = 0; from < pageCount; from += PAGES_PER_REQUEST) {
+        const to = Math.min(pageCount, from + PAGES_PER_REQUEST) - 1;
+        text += (await doc.extractTextPages(from, to)).join('');
+      }
       const opened = doc;
       doc = undefined;
       await opened.release();

@@ -1,0 +1,129 @@
+// Removing a range of pages. PDFium removes one page at a time, and each removal looks up every
+// page left in the document (it then replaces the removed page's object by null, unless another
+// page still uses it): removing k of n pages visits about k × n pages, which on a 100,000-page
+// file takes minutes. Past a bound the kept pages are copied into a new document instead, in
+// time that grows with the pages kept.
+
+import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { PdfError } from './errors';
+
+/** Page visits (about 0.1 µs each) the removal may make in place: about two seconds. */
+const IN_PLACE_VISITS = 20_000_000;
+/** A copied page costs about as much as this many visits (30 µs on a text page). */
+const VISITS_PER_COPIED_PAGE = 300;
+/** The document information copied to a new document, where the file has it. */
+const INFO_KEYS = [
+  'Title',
+  'Author',
+  'Subject',
+  'Keywords',
+  'Creator',
+  'Producer',
+  'CreationDate',
+  'ModDate',
+] as const;
+
+/**
+ * Removes pages `from` to `to` (0-based, inclusive, within the document) of the document
+ * `handle`; gives the handle that holds the result: `handle` itself, or a new document that
+ * replaces it (the old one closed). Throws PdfError('damaged') when PDFium could not do it.
+ */
+export function removePageRange(
+  m: WrappedPdfiumModule,
+  handle: number,
+  from: number,
+  to: number,
+): number {
+  const count = m.FPDF_GetPageCount(handle);
+  const removed = to - from + 1;
+  // From `count` pages down to `count - removed + 1`.
+  const visits = removed * (count - (removed - 1) / 2);
+  const kept = count - removed;
+  const copy =
+    visits > IN_PLACE_VISITS &&
+    kept * VISITS_PER_COPIED_PAGE < visits &&
+    // A copy would not be encrypted: a protected document keeps its own pages.
+    m.FPDF_GetSecurityHandlerRevision(handle) === -1;
+  if (copy) return copyOtherPages(m, handle, from, to, count);
+  // Always at `from`: PDFium finds a page by walking the page tree from its start, so this
+  // keeps each step short however far the range reaches.
+  for (let i = from; i <= to; i++) m.FPDFPage_Delete(handle, from);
+  // PDFium gives no result: a page tree it cannot edit shows in the count.
+  if (m.FPDF_GetPageCount(handle) !== kept) throw new PdfError('damaged');
+  return handle;
+}
+
+/**
+ * A new document of the pages outside `from`..`to`, with the document's information and viewer
+ * preferences; its outline, forms and other document-wide parts are not copied.
+ */
+function copyOtherPages(
+  m: WrappedPdfiumModule,
+  handle: number,
+  from: number,
+  to: number,
+  count: number,
+): number {
+  const p = m.pdfium;
+  const kept = count - (to - from + 1);
+  const copy = m.FPDF_CreateNewDocument();
+  if (!copy) throw new PdfError('tooLarge');
+  let done = false;
+  try {
+    if (kept > 0) {
+      const indices = p.wasmExports.malloc(kept * 4);
+      if (!indices) throw new PdfError('tooLarge');
+      try {
+        const heap = (p as unknown as { HEAPU8: Uint8Array }).HEAPU8;
+        const list = new Int32Array(heap.buffer, indices, kept);
+        let n = 0;
+        for (let i = 0; i < from; i++) list[n++] = i;
+        for (let i = to + 1; i < count; i++) list[n++] = i;
+        if (!m.FPDF_ImportPagesByIndex(copy, handle, indices, kept, 0)) {
+          throw new PdfError('damaged');
+        }
+      } finally {
+        p.wasmExports.free(indices);
+      }
+    }
+    if (m.FPDF_GetPageCount(copy) !== kept) throw new PdfError('damaged');
+    copyDocumentInformation(m, handle, copy);
+    done = true;
+  } finally {
+    if (!done) m.FPDF_CloseDocument(copy);
+  }
+  m.FPDF_CloseDocument(handle);
+  return copy;
+}
+
+function copyDocumentInformation(m: WrappedPdfiumModule, from: number, to: number): void {
+  m.FPDF_CopyViewerPreferences(to, from);
+  const p = m.pdfium;
+  for (const key of INFO_KEYS) {
+    const value = metaText(m, from, key);
+    if (value === '') continue;
+    const bytes = (value.length + 1) * 2;
+    const buf = p.wasmExports.malloc(bytes);
+    if (!buf) throw new PdfError('tooLarge');
+    try {
+      p.stringToUTF16(value, buf, bytes);
+      m.EPDF_SetMetaText(to, key, buf);
+    } finally {
+      p.wasmExports.free(buf);
+    }
+  }
+}
+
+function metaText(m: WrappedPdfiumModule, doc: number, key: string): string {
+  const p = m.pdfium;
+  const bytes = m.FPDF_GetMetaText(doc, key, 0, 0);
+  if (bytes <= 2) return '';
+  const buf = p.wasmExports.malloc(bytes);
+  if (!buf) return '';
+  try {
+    m.FPDF_GetMetaText(doc, key, buf, bytes);
+    return p.UTF16ToString(buf, bytes - 2);
+  } finally {
+    p.wasmExports.free(buf);
+  }
+}
