@@ -60,8 +60,11 @@ export function preloadToolPagesWhenIdle(): void {
   const run = () => {
     for (const load of toolPageLoaders) void load().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
+  // A pause first: the start-up's own loads (the agreement, the reader's file) go before these.
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+    else run();
+  }, 3000);
 }
 
 /** A free slot: a page whose whole content is its name. */
