@@ -4,15 +4,22 @@
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { noiseJpeg, writeBigImagePdf } from '../../tests/support/bigPdf';
 import { extractedJpegs } from '../../tests/support/imageFixtures';
-import { pageLabel, pageSecondLine, textPdf } from '../../tests/support/pdfFixtures';
+import {
+  encryptWithQpdf,
+  imagePdf,
+  pageLabel,
+  pageSecondLine,
+  textPdf,
+} from '../../tests/support/pdfFixtures';
 import { pdftotextPages, qpdfCheck } from '../../tests/support/pdfTools';
 import { type EngineConnection, PdfEngineClient } from './client';
+import { MemorySink } from './fileAccess';
 import { InProcessConnection } from './inProcess';
 import { createNodePdfLibrary, pdfiumWasmPath } from './node';
 import { startPdfium } from './pdfium';
@@ -59,6 +66,22 @@ function withInfo(pdf: Uint8Array, info: string): Uint8Array {
   out.set(pdf);
   out.set(new TextEncoder().encode(tail), pdf.length);
   return out;
+}
+
+/** Digests of the images of a PDF's pages as pdfimages decodes them, in page order. */
+function imageDigests(pdf: Uint8Array, password?: string): string[] {
+  const at = mkdtempSync(join(dir, 'images-'));
+  try {
+    writeFileSync(join(at, 'in.pdf'), pdf);
+    const args = password === undefined ? [] : ['-upw', password];
+    execFileSync('pdfimages', [...args, join(at, 'in.pdf'), join(at, 'img')], { stdio: 'pipe' });
+    return readdirSync(at)
+      .filter((f) => f.startsWith('img'))
+      .sort()
+      .map((f) => digest(bytesOf(join(at, f))) as string);
+  } finally {
+    rmSync(at, { recursive: true, force: true });
+  }
 }
 
 function pdfinfo(path: string): string {
@@ -150,6 +173,89 @@ describe('text of a file of big images', () => {
   });
 });
 
+describe('saves of a file of big images', () => {
+  // Twelve pages, each with an image of its own noise (about 145 KB, filtered).
+  const pdf = imagePdf(12, 220).bytes;
+
+  async function core() {
+    const started = await startPdfium(await WebAssembly.compile(readFileSync(pdfiumWasmPath())));
+    let read = 0;
+    let whole = 0;
+    const doc = started.open({
+      size: pdf.length,
+      readInto(target, at) {
+        read += target.length;
+        // An image's data read in one piece, as PDFium reads a stream.
+        if (target.length >= 64 * 1024) whole++;
+        target.set(pdf.subarray(at, at + target.length));
+        return true;
+      },
+    });
+    const save = () => {
+      const sink = new MemorySink(pdf.length);
+      started.saveTo(doc, sink);
+      return sink.result().slice();
+    };
+    return { core: started, doc, save, read: () => read, whole: () => whole };
+  }
+
+  test('the images are written from the file: PDFium reads little, the output has them all', async () => {
+    const { core: c, doc, save, read, whole } = await core();
+    c.handle({ op: 'removePages', args: { doc, from: 2, to: 4 } });
+    const before = read();
+    const saved = save();
+    // The images are read once, by the engine filling them in a part at a time, never by PDFium
+    // into its heap (where they would stay).
+    expect(whole()).toBe(0);
+    expect(read() - before).toBeLessThan(pdf.length);
+    expect(qpdfCheck(saved).status).toBe(0);
+    const images = imageDigests(pdf);
+    expect(imageDigests(saved)).toEqual([...images.slice(0, 2), ...images.slice(5)]);
+    expect(pdftotextPages(saved).map((t) => t.split('\n')[0])).toEqual(
+      [1, 2, 6, 7, 8, 9, 10, 11, 12].map(pageLabel),
+    );
+  });
+
+  test('after such a save the document is whole again for drawing, text and saves', async () => {
+    const { core: c, doc, save } = await core();
+    const fresh = await core();
+    fresh.core.handle({ op: 'removePages', args: { doc: fresh.doc, from: 2, to: 4 } });
+    c.handle({ op: 'removePages', args: { doc, from: 2, to: 4 } });
+    const first = save();
+    expect(c.pageCount(doc)).toBe(9);
+    const render = async (x: typeof c, d: number) =>
+      digest(
+        (
+          (await x.handle({ op: 'renderPng', args: { doc: d, index: 3, scale: 0.5 } })) as {
+            png: Uint8Array;
+          }
+        ).png,
+      );
+    expect(await render(c, doc)).toBe(await render(fresh.core, fresh.doc));
+    expect(c.extractText({ doc, index: 2 })).toBe(`${pageLabel(6)}\n${pageSecondLine(6)}`);
+    c.handle({ op: 'removePages', args: { doc, from: 0, to: 0 } });
+    const second = save();
+    expect(imageDigests(second)).toEqual(imageDigests(first).slice(1));
+  });
+
+  test('an encrypted file keeps its encryption and its images', async () => {
+    const library = createNodePdfLibrary();
+    try {
+      const path = join(dir, 'locked.pdf');
+      writeFileSync(path, encryptWithQpdf(pdf, 'user-pw', 'owner-pw'));
+      const doc = await library.openFile(path, { password: 'user-pw' });
+      await doc.removePages(0, 0);
+      await doc.saveToFile(join(dir, 'locked-out.pdf'));
+      await doc.release();
+      const out = bytesOf(join(dir, 'locked-out.pdf'));
+      expect(imageDigests(out, 'user-pw')).toEqual(imageDigests(pdf).slice(1));
+      expect(() => imageDigests(out)).toThrow();
+    } finally {
+      await library.shutdown();
+    }
+  });
+});
+
 describe('a 20,000-page file', () => {
   const library = createNodePdfLibrary();
   afterAll(() => library.shutdown());
@@ -226,7 +332,11 @@ describe('text helpers: more engines for the text of long documents', () => {
     connect: () => EngineConnection,
     use: (lib: PdfEngineClient) => Promise<void>,
   ): Promise<void> {
-    const lib = new PdfEngineClient(connect, { textHelpers: 2, textHelpersAfterMs: 0 });
+    const lib = new PdfEngineClient(connect, {
+      textHelpers: 2,
+      textHelpersAfterMs: 0,
+      textHelperFileBytes: 1,
+    });
     try {
       await use(lib);
     } finally {
@@ -296,6 +406,26 @@ describe('text helpers: more engines for the text of long documents', () => {
         await doc.release();
       },
     );
+  });
+
+  test('a small file gets none: a helper would cost more memory than the file itself', async () => {
+    const compiled = wasm();
+    let connections = 0;
+    const lib = new PdfEngineClient(
+      () => {
+        connections++;
+        return engine(compiled);
+      },
+      { textHelpers: 2, textHelpersAfterMs: 0 },
+    );
+    try {
+      const doc = await lib.openFile(path);
+      expect((await allTexts(doc, 100)).length).toBe(pages);
+      expect(connections).toBe(1);
+      await doc.release();
+    } finally {
+      await lib.shutdown();
+    }
   });
 
   test("a helper that fails leaves its share to the document's own engine", async () => {

@@ -3,8 +3,8 @@
 import { type EngineClientOptions, PdfEngineClient } from './client';
 import { WorkerConnection, type WorkerLike } from './workerConnection';
 
-/** Text helpers on a device with spare cores: each costs a worker and its heap (~40 MB). */
-const MAX_TEXT_HELPERS = 1;
+/** Text helpers on a device with spare cores (for big files: see textHelperFileBytes). */
+const MAX_TEXT_HELPERS = 2;
 
 export function createBrowserPdfLibrary(options: EngineClientOptions = {}): PdfEngineClient {
   const spareCores = Math.max(0, (globalThis.navigator?.hardwareConcurrency ?? 1) - 1);

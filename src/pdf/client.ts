@@ -40,6 +40,12 @@ export interface EngineClientOptions {
    * parallel, for documents whose text takes long: 0 (the default) for the main engine alone.
    */
   textHelpers?: number;
+  /**
+   * A file gets one helper for every this many bytes of it, up to textHelpers (64 MB by
+   * default): a helper costs about 60 MB in the browser, which a job of a small file would
+   * otherwise add to its own memory several times over.
+   */
+  textHelperFileBytes?: number;
   /** How long a document's text requests run before its helpers start (400 ms by default). */
   textHelpersAfterMs?: number;
 }
@@ -47,6 +53,7 @@ export interface EngineClientOptions {
 const A4: PageSize = { width: (210 / 25.4) * 72, height: (297 / 25.4) * 72 };
 const BIG_INPUT = 50 * 1024 * 1024;
 const TEXT_HELPERS_AFTER_MS = 400;
+const TEXT_HELPER_FILE_BYTES = 64 * 1024 * 1024;
 
 export class PdfEngineClient implements PdfDocumentLibrary {
   private connection: EngineConnection | undefined;
@@ -57,6 +64,7 @@ export class PdfEngineClient implements PdfDocumentLibrary {
   private readonly freshEngineAfterBytes: number;
   private readonly textHelperCount: number;
   private readonly textHelpersAfterMs: number;
+  private readonly textHelperFileBytes: number;
 
   constructor(
     private readonly connect: () => EngineConnection,
@@ -65,6 +73,7 @@ export class PdfEngineClient implements PdfDocumentLibrary {
     this.freshEngineAfterBytes = options.freshEngineAfterBytes ?? BIG_INPUT;
     this.textHelperCount = options.textHelpers ?? 0;
     this.textHelpersAfterMs = options.textHelpersAfterMs ?? TEXT_HELPERS_AFTER_MS;
+    this.textHelperFileBytes = options.textHelperFileBytes ?? TEXT_HELPER_FILE_BYTES;
   }
 
   /** Whether an engine (worker, WebAssembly instance) is alive now. */
@@ -101,7 +110,7 @@ export class PdfEngineClient implements PdfDocumentLibrary {
     try {
       const { value, generation } = await this.call('openFile', args, []);
       if (value.size >= this.freshEngineAfterBytes) this.bigInputSeen = true;
-      return this.adopt(value.doc, generation, args);
+      return this.adopt(value.doc, generation, { ...args, size: value.size });
     } catch (e) {
       this.endIfIdleAfterBigJob();
       throw e;
@@ -128,10 +137,11 @@ export class PdfEngineClient implements PdfDocumentLibrary {
     }
   }
 
-  /** @internal Helpers for a document opened from `origin`; none when the options ask none. */
-  textHelpersFor(origin: DocumentOrigin): TextHelpers | undefined {
-    if (this.textHelperCount <= 0) return undefined;
-    return new TextHelpers(origin, this.connect, this.textHelperCount, this.textHelpersAfterMs);
+  /** @internal Helpers for a file of `size` bytes; none when the options leave it none. */
+  textHelpersFor(origin: DocumentOrigin, size: number): TextHelpers | undefined {
+    const count = Math.min(this.textHelperCount, Math.floor(size / this.textHelperFileBytes));
+    if (count <= 0) return undefined;
+    return new TextHelpers(origin, this.connect, count, this.textHelpersAfterMs);
   }
 
   async shutdown(): Promise<void> {
@@ -164,7 +174,11 @@ export class PdfEngineClient implements PdfDocumentLibrary {
     }
   }
 
-  private adopt(id: DocId, generation: number, origin?: DocumentOrigin): EngineDocument {
+  private adopt(
+    id: DocId,
+    generation: number,
+    origin?: DocumentOrigin & { size: number },
+  ): EngineDocument {
     const doc = new EngineDocument(this, id, generation, origin);
     if (generation === this.generation && this.running) this.openDocuments.add(doc);
     return doc;
@@ -216,9 +230,12 @@ export class EngineDocument implements PdfDocument {
     private readonly client: PdfEngineClient,
     readonly id: DocId,
     readonly generation: number,
-    origin?: DocumentOrigin,
+    origin?: DocumentOrigin & { size: number },
   ) {
-    if (origin) this.helpers = client.textHelpersFor(origin);
+    if (origin) {
+      const { size, ...file } = origin;
+      this.helpers = client.textHelpersFor(file, size);
+    }
   }
 
   pageCount(): Promise<number> {

@@ -18,12 +18,13 @@ import {
   memorySource,
   type ScratchFile,
 } from './fileAccess';
-import { isImageStreamData } from './imageStreams';
+import { isImageStreamData, streamKindAt } from './imageStreams';
 import { appendImagePage } from './images';
-import { removePageRange } from './pageRemoval';
+import { removePageRange, removePagesInPlace } from './pageRemoval';
 import { decodePageText } from './pageText';
 import type { DocId, EngineArgs, EngineRequest, EngineResult } from './protocol';
 import { MAX_RENDER_PIXELS, renderPagePng } from './render';
+import { FillingSink, SaveMarkers } from './saveFilling';
 import { setSecurity } from './security';
 import type { PageSize } from './types';
 import type { StampToolSources } from './wasm';
@@ -62,8 +63,13 @@ interface OpenDocument {
   /** Changed since it was loaded: loading it again would lose the changes. */
   edited: boolean;
   /**
-   * Some image data was left unread for text extraction: PDFium holds stale bytes for it, so
-   * the document is loaded again before anything else uses it.
+   * The changes since it was loaded when they are only page ranges removed in place (which
+   * loading it again and removing them again restores); undefined after any other change.
+   */
+  removals: [number, number][] | undefined;
+  /**
+   * Some image data was left unread (text extraction, a save): PDFium holds stale bytes for it,
+   * so the document is loaded again (its removals repeated) before anything else uses it.
    */
   imageDataLeftOut: boolean;
 }
@@ -82,6 +88,8 @@ export class PdfiumCore implements StampCore {
   private readonly helperHeaps = new Set<() => number>();
   /** The document whose page is being loaded for its text alone. */
   private loadingTextOf: DocId | undefined;
+  /** The document being saved, and the markers standing for image data it left out. */
+  private saving: { doc: DocId; markers: SaveMarkers } | undefined;
 
   constructor(
     private readonly m: WrappedPdfiumModule,
@@ -98,16 +106,22 @@ export class PdfiumCore implements StampCore {
       if (!d || !source || start + length > source.size) return 0;
       d.bytesTaken += length;
       try {
-        if (
-          this.loadingTextOf === param &&
-          length >= SKIPPABLE_READ_BYTES &&
-          isImageStreamData(source, start)
-        ) {
-          // Failing the read would trap PDFium: it gets the bytes its buffer happens to hold.
-          d.imageDataLeftOut = true;
-          return 1;
-        }
         const at = buf >>> 0;
+        if (length >= SKIPPABLE_READ_BYTES) {
+          if (this.loadingTextOf === param && isImageStreamData(source, start)) {
+            // Failing the read would trap PDFium: it gets the bytes its buffer happens to hold.
+            d.imageDataLeftOut = true;
+            return 1;
+          }
+          if (this.saving?.doc === param) {
+            const kind = streamKindAt(source, start);
+            if (kind?.subtype === 'Image' && kind.filtered) {
+              this.saving.markers.mark(heap(p).subarray(at, at + length), start, length);
+              d.imageDataLeftOut = true;
+              return 1;
+            }
+          }
+        }
         return source.readInto(heap(p).subarray(at, at + length), start) ? 1 : 0;
       } catch {
         return 0;
@@ -206,6 +220,7 @@ export class PdfiumCore implements StampCore {
       password,
       bytesTaken: 0,
       edited: false,
+      removals: [],
       imageDataLeftOut: false,
     };
     this.docs.set(id, doc);
@@ -239,7 +254,14 @@ export class PdfiumCore implements StampCore {
     const handle = this.m.FPDF_CreateNewDocument();
     if (!handle) throw new PdfError('tooLarge');
     const id = this.nextId++;
-    this.docs.set(id, { handle, access: 0, bytesTaken: 0, edited: true, imageDataLeftOut: false });
+    this.docs.set(id, {
+      handle,
+      access: 0,
+      bytesTaken: 0,
+      edited: true,
+      removals: undefined,
+      imageDataLeftOut: false,
+    });
     return id;
   }
 
@@ -266,7 +288,11 @@ export class PdfiumCore implements StampCore {
       throw new PageIndexError(`Pages ${from} to ${to} are outside 0 to ${count - 1}.`);
     }
     d.edited = true;
-    d.handle = removePageRange(this.m, d.handle, from, to);
+    const handle = d.handle;
+    d.handle = removePageRange(this.m, handle, from, to);
+    // A copy of the other pages cannot be repeated on the file: no longer a removal in place.
+    if (d.handle === handle) d.removals?.push([from, to]);
+    else d.removals = undefined;
     return null;
   }
 
@@ -333,6 +359,7 @@ export class PdfiumCore implements StampCore {
     this.m.FPDF_CloseDocument(d.handle);
     d.bytesTaken = 0;
     d.edited = false;
+    d.removals = [];
     d.imageDataLeftOut = false;
     d.handle = this.m.FPDF_LoadCustomDocument(d.access, d.password ?? '');
     if (!d.handle) {
@@ -353,7 +380,13 @@ export class PdfiumCore implements StampCore {
   /** The document with real data for all it has parsed: for drawing, saving and editing. */
   private usable(id: DocId): OpenDocument {
     const d = this.doc(id);
-    if (d.imageDataLeftOut) this.reopen(id);
+    if (!d.imageDataLeftOut) return d;
+    // Data is left out only while the document is the file with some pages removed.
+    const removals = d.removals ?? [];
+    this.reopen(id);
+    for (const [from, to] of removals) removePagesInPlace(this.m, d.handle, from, to);
+    d.edited = removals.length > 0;
+    d.removals = removals;
     return d;
   }
 
@@ -361,6 +394,7 @@ export class PdfiumCore implements StampCore {
   private editable(id: DocId): OpenDocument {
     const d = this.usable(id);
     d.edited = true;
+    d.removals = undefined;
     return d;
   }
 
@@ -474,20 +508,37 @@ export class PdfiumCore implements StampCore {
 
   /** Streams a complete new file into the sink. */
   saveTo(doc: DocId, sink: ByteSink): void {
-    const handle = this.usable(doc).handle;
+    const d = this.usable(doc);
+    const handle = d.handle;
     const p = this.m.pdfium;
+    // Big images of the file are written from the file, unless the output is transformed
+    // (encrypted) or the document could not be restored afterwards.
+    const source = d.source;
+    const filled =
+      source && d.removals && this.m.FPDF_GetSecurityHandlerRevision(handle) === -1
+        ? new FillingSink(sink, source, new SaveMarkers())
+        : undefined;
     // FPDF_FILEWRITE { version, WriteBlock }.
     const fileWrite = this.malloc(8);
     p.setValue(fileWrite, 1, 'i32');
     p.setValue(fileWrite + 4, this.writeBlock, 'i32');
-    this.sink = sink;
+    this.sink = filled ?? sink;
     this.sinkError = undefined;
+    if (filled) this.saving = { doc, markers: filled.markers };
     let ok: boolean;
     try {
       ok = this.m.FPDF_SaveAsCopy(handle, fileWrite, FPDF_NO_INCREMENTAL);
     } finally {
       this.sink = undefined;
+      this.saving = undefined;
       p.wasmExports.free(fileWrite);
+    }
+    if (ok && filled && this.sinkError === undefined) {
+      try {
+        filled.finish();
+      } catch (e) {
+        this.sinkError = e;
+      }
     }
     if (this.sinkError !== undefined) {
       throw isAllocationFailure(this.sinkError)

@@ -38,10 +38,11 @@ const RUN_EXTRA = new Uint8Array(MAX_RUN + 1);
 /** Bits written least significant first, into chunks of output. */
 class BitWriter {
   readonly chunks: Uint8Array[] = [];
-  private out = new Uint8Array(1 << 20);
-  private at = 0;
-  private bits = 0;
-  private count = 0;
+  out = new Uint8Array(1 << 20);
+  at = 0;
+  /** Bits not yet written out (fewer than 16 between writes), and how many. */
+  bits = 0;
+  count = 0;
 
   write(value: number, length: number): void {
     this.bits |= value << this.count;
@@ -69,8 +70,11 @@ class BitWriter {
     return this.chunks;
   }
 
-  private flush(): void {
-    if (this.at > 0) this.chunks.push(this.out.slice(0, this.at));
+  /** Writes out the full output buffer; the next bytes go into a new one. */
+  flush(): void {
+    if (this.at > 0)
+      this.chunks.push(this.at === this.out.length ? this.out : this.out.slice(0, this.at));
+    if (this.at === this.out.length) this.out = new Uint8Array(this.out.length);
     this.at = 0;
   }
 }
@@ -116,16 +120,11 @@ export function huffmanLengths(freqs: ArrayLike<number>, maxBits: number): Uint8
   const depth = new Int32Array(2 * count);
   const lengthCount = new Int32Array(maxBits + 1);
   let overflow = 0;
+  // Nodes too deep, inner ones included (zlib's count, which the repair below needs).
   for (let i = root - 1; i >= 0; i--) {
     depth[i] = depth[parent[i]] + 1;
-    if (i < count) {
-      if (depth[i] > maxBits) {
-        overflow++;
-        lengthCount[maxBits]++;
-      } else {
-        lengthCount[depth[i]]++;
-      }
-    }
+    if (depth[i] > maxBits) overflow++;
+    if (i < count) lengthCount[Math.min(depth[i], maxBits)]++;
   }
   // Too deep a tree: leaves move up, as zlib does, keeping the code complete.
   while (overflow > 0) {
@@ -221,30 +220,28 @@ export function deflateRuns(parts: Uint8Array[]): Uint8Array[] {
     const end = part.length;
     let i = 0;
     while (i < end) {
-      const c = part[i];
-      if (c === previous) {
-        let j = i + 1;
-        const limit = Math.min(end, i + MAX_RUN);
-        while (j < limit && part[j] === c) j++;
-        const run = j - i;
-        if (run >= MIN_RUN) {
-          symbols[n++] = 256 + run;
-          litFreq[RUN_CODE[run]]++;
-          runs++;
-          i = j;
-          if (n >= BLOCK_SYMBOLS) {
-            writeBlock(w, symbols, n, litFreq, runs, false);
-            n = 0;
-            runs = 0;
-            litFreq.fill(0);
+      // Each symbol takes at least a byte: up to `stop` the block cannot fill up.
+      const stop = Math.min(end, i + (BLOCK_SYMBOLS - n));
+      while (i < stop) {
+        const c = part[i];
+        if (c === previous) {
+          let j = i + 1;
+          const limit = Math.min(end, i + MAX_RUN);
+          while (j < limit && part[j] === c) j++;
+          const run = j - i;
+          if (run >= MIN_RUN) {
+            symbols[n++] = 256 + run;
+            litFreq[RUN_CODE[run]]++;
+            runs++;
+            i = j;
+            continue;
           }
-          continue;
         }
+        symbols[n++] = c;
+        litFreq[c]++;
+        previous = c;
+        i++;
       }
-      symbols[n++] = c;
-      litFreq[c]++;
-      previous = c;
-      i++;
       if (n >= BLOCK_SYMBOLS) {
         writeBlock(w, symbols, n, litFreq, runs, false);
         n = 0;
@@ -318,17 +315,44 @@ function writeBlock(
   const litCodes = canonicalCodes(litLengths);
   const distCode = canonicalCodes(distLengths)[0];
   const distBits = distLengths[0];
+  // The hot loop keeps the bit buffer in locals: at most 15 bits wait between symbols, and a
+  // symbol adds at most 15 + 5 + 1.
+  let { bits, count: pending, out, at } = w;
   for (let i = 0; i < count; i++) {
     const s = symbols[i];
     if (s < 256) {
-      w.write(litCodes[s], litLengths[s]);
+      bits |= litCodes[s] << pending;
+      pending += litLengths[s];
     } else {
       const run = s - 256;
       const code = RUN_CODE[run];
-      w.write(litCodes[code], litLengths[code]);
-      if (RUN_EXTRA_BITS[run] > 0) w.write(RUN_EXTRA[run], RUN_EXTRA_BITS[run]);
-      w.write(distCode, distBits);
+      bits |= litCodes[code] << pending;
+      pending += litLengths[code];
+      if (pending >= 16) {
+        out[at++] = bits & 0xff;
+        out[at++] = (bits >>> 8) & 0xff;
+        bits >>>= 16;
+        pending -= 16;
+      }
+      bits |= ((distCode << RUN_EXTRA_BITS[run]) | RUN_EXTRA[run]) << pending;
+      pending += RUN_EXTRA_BITS[run] + distBits;
+    }
+    if (pending >= 16) {
+      out[at++] = bits & 0xff;
+      out[at++] = (bits >>> 8) & 0xff;
+      bits >>>= 16;
+      pending -= 16;
+      if (at > out.length - 4) {
+        w.at = at;
+        w.flush();
+        out = w.out;
+        at = 0;
+      }
     }
   }
+  w.bits = bits;
+  w.count = pending;
+  w.out = out;
+  w.at = at;
   w.write(litCodes[END_OF_BLOCK], litLengths[END_OF_BLOCK]);
 }

@@ -22,29 +22,41 @@ const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const STREAM = ascii('stream');
 const OBJ = ascii('obj');
 
+/** What a stream's dictionary says of its data. */
+export interface StreamKind {
+  /** The name under /Subtype; '' without one. */
+  subtype: string;
+  /** Whether it names a /Filter: PDFium then saves the data as it is, byte for byte. */
+  filtered: boolean;
+}
+
 /**
- * Whether the bytes from `position` are the data of a stream whose dictionary says
- * /Subtype /Image: the dictionary of an object "N G obj << ... >> stream" ends right before.
- * False whenever that cannot be told for sure (the caller then reads the bytes as usual).
+ * What the dictionary of the stream whose data starts at `position` says, when the bytes before
+ * are an object "N G obj << ... >> stream" whose dictionary ends right there; undefined
+ * whenever that cannot be told for sure (the caller then reads the bytes as usual).
  */
-export function isImageStreamData(source: ByteSource, position: number): boolean {
+export function streamKindAt(source: ByteSource, position: number): StreamKind | undefined {
   const length = Math.min(position, HEAD_WINDOW);
-  if (length < 16) return false;
+  if (length < 16) return undefined;
   const head = new Uint8Array(length);
   try {
-    if (!source.readInto(head, position - length)) return false;
+    if (!source.readInto(head, position - length)) return undefined;
   } catch {
-    return false;
+    return undefined;
   }
   const keyword = streamKeywordBefore(head);
-  if (keyword < 0) return false;
+  if (keyword < 0) return undefined;
   for (let at = lastIndexOf(head, OBJ, keyword); at > 0; at = lastIndexOf(head, OBJ, at)) {
     if (!isObjectHeader(head, at)) continue;
-    const dict = new DictionaryReader(head, at + OBJ.length).topLevelSubtype(keyword);
     // The first header that parses decides; one that does not is left as uncertain.
-    return dict === 'Image';
+    return new DictionaryReader(head, at + OBJ.length).topLevel(keyword);
   }
-  return false;
+  return undefined;
+}
+
+/** Whether the bytes from `position` are the data of a stream marked /Subtype /Image. */
+export function isImageStreamData(source: ByteSource, position: number): boolean {
+  return streamKindAt(source, position)?.subtype === 'Image';
 }
 
 /** Where the "stream" keyword starts, when it ends the bytes with its end of line; else -1. */
@@ -102,26 +114,28 @@ class DictionaryReader {
   ) {}
 
   /**
-   * The name under /Subtype in the dictionary that starts here, when it ends exactly where the
-   * keyword at `keyword` starts; '' without one; undefined when the bytes do not read so.
+   * The top level of the dictionary that starts here, when it ends exactly where the keyword at
+   * `keyword` starts; undefined when the bytes do not read so.
    */
-  topLevelSubtype(keyword: number): string | undefined {
+  topLevel(keyword: number): StreamKind | undefined {
     const open = this.next();
     if (open?.kind !== 'open' || open.close !== 'dict') return undefined;
-    let subtype = '';
+    const kind: StreamKind = { subtype: '', filtered: false };
     for (;;) {
       const key = this.next();
       if (!key) return undefined;
       if (key.kind === 'close') {
         if (key.close !== 'dict') return undefined;
         this.skipSpace();
-        return this.at === keyword ? subtype : undefined;
+        return this.at === keyword ? kind : undefined;
       }
       if (key.kind !== 'name') return undefined;
       const value = this.next();
       if (!value || !this.skipValue(value)) return undefined;
-      if (value.kind === 'word') this.skipReferenceRest();
-      if (key.text === 'Subtype') subtype = value.kind === 'name' ? value.text : '';
+      const reference = value.kind === 'word' && this.skipReferenceRest();
+      if (key.text === 'Subtype') kind.subtype = value.kind === 'name' ? value.text : '';
+      // A name, an array of them, or a reference to either (not null, say).
+      if (key.text === 'Filter') kind.filtered = value.kind !== 'word' || reference;
     }
   }
 
@@ -139,12 +153,14 @@ class DictionaryReader {
     return true;
   }
 
-  /** After a number: " G R" when the number began a reference "N G R". */
-  private skipReferenceRest(): void {
+  /** After a number: skips " G R" when the number began a reference "N G R"; says so. */
+  private skipReferenceRest(): boolean {
     const at = this.at;
     const generation = this.next();
     const r = generation?.kind === 'word' && !generation.r ? this.next() : undefined;
-    if (r?.kind !== 'word' || !r.r) this.at = at;
+    if (r?.kind === 'word' && r.r) return true;
+    this.at = at;
+    return false;
   }
 
   private skipSpace(): void {

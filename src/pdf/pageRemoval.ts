@@ -45,12 +45,23 @@ export function removePageRange(
     // A copy would not be encrypted: a protected document keeps its own pages.
     m.FPDF_GetSecurityHandlerRevision(handle) === -1;
   if (copy) return copyOtherPages(m, handle, from, to, count);
+  removePagesInPlace(m, handle, from, to);
+  return handle;
+}
+
+/** Removes pages `from` to `to` from the document itself, one at a time. */
+export function removePagesInPlace(
+  m: WrappedPdfiumModule,
+  handle: number,
+  from: number,
+  to: number,
+): void {
+  const count = m.FPDF_GetPageCount(handle);
   // Always at `from`: PDFium finds a page by walking the page tree from its start, so this
   // keeps each step short however far the range reaches.
   for (let i = from; i <= to; i++) m.FPDFPage_Delete(handle, from);
   // PDFium gives no result: a page tree it cannot edit shows in the count.
-  if (m.FPDF_GetPageCount(handle) !== kept) throw new PdfError('damaged');
-  return handle;
+  if (m.FPDF_GetPageCount(handle) !== count - (to - from + 1)) throw new PdfError('damaged');
 }
 
 /**

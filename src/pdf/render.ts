@@ -2,10 +2,13 @@
 // written as an RGB (or grey) PNG, alpha dropped: it is always opaque here, and the file shrinks
 // by a quarter. The same code runs in the browser's engine worker and in Node. Deflate is most of
 // the time of a page: the platform's own (CompressionStream, native zlib in both) where it has
-// one, fflate otherwise, which is about four times slower.
+// one, fflate otherwise, which is about four times slower. A photograph's rows hardly repeat, so
+// a general deflater searches for matches in vain: they get runs of a byte as their only matches
+// instead (deflateRuns), twice as fast as native zlib at 1 % more size.
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { Zlib } from 'fflate';
+import { deflateRuns } from './deflateRuns';
 import { PdfError } from './errors';
 import { crc32, PNG_SIGNATURE } from './png';
 import type { RenderedPage } from './types';
@@ -77,7 +80,10 @@ export function renderPagePng(
   const drawn = drawPage(m, doc, index, scale, maxPixels);
   if (!drawn) return Promise.resolve(null);
   const { geometry: g, image } = drawn;
-  return deflate(image.rows).then((chunks) => ({
+  const compressed = isPhotographic(image.rows)
+    ? Promise.resolve(deflateRuns(image.rows))
+    : deflate(image.rows);
+  return compressed.then((chunks) => ({
     png: assemblePng(g.width, g.height, image.colourType, chunks),
     width: g.width,
     height: g.height,
@@ -183,6 +189,22 @@ export function encodePng(
 ): Uint8Array {
   const image = filterImage(rgba, width, height, stride);
   return assemblePng(width, height, image.colourType, deflateWithFflate(image.rows));
+}
+
+/**
+ * Whether filtered rows look like a photograph's: few zero bytes, where a drawn page (text, lines,
+ * flat colour) is mostly zeros after the Up filter. Every 61st byte is looked at.
+ */
+export function isPhotographic(bands: Uint8Array[]): boolean {
+  let seen = 0;
+  let zeros = 0;
+  for (const band of bands) {
+    for (let i = 0; i < band.length; i += 61) {
+      seen++;
+      if (band[i] === 0) zeros++;
+    }
+  }
+  return seen > 0 && zeros < seen / 2;
 }
 
 /** The zlib stream of the bands, in chunks: natively where the platform can. */

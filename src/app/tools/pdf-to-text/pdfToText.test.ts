@@ -36,6 +36,7 @@ beforeAll(async () => {
     writeFileSync(pdfs[name], bytes);
   };
   write('report.final.pdf', textPdf(3));
+  write('long.pdf', textPdf(600));
   write('x\\my.scan.final.pdf', textPdf(1));
   write('blank.pdf', await blankPdf(2));
   write('locked.pdf', encryptWithQpdf(textPdf(2), 'user', 'owner'));
@@ -66,6 +67,14 @@ describe('PDF to text: extraction', () => {
     );
     expect(state.isExtracting).toBe(false);
     expect(notices.texts()).toEqual(['Text extraction successful!']);
+  });
+
+  it('a long document: every page once, in order, across the requests for many pages', async () => {
+    const { state, pick } = await tool();
+    await pick(pdfs['long.pdf']);
+    await state.extractText();
+    const pages = Array.from({ length: 600 }, (_, i) => `Page ${i + 1}\nHello from page ${i + 1}`);
+    expect(state.extractedText).toBe(pages.join(''));
   });
 
   it('shows the progress indicator while it runs', async () => {
