@@ -22,6 +22,7 @@ import { isImageStreamData, streamKindAt } from './imageStreams';
 import { appendImagePage } from './images';
 import { removePageRange, removePagesInPlace } from './pageRemoval';
 import { decodePageText } from './pageText';
+import { passwordBytesToTry, rawExports } from './passwords';
 import type { DocId, EngineArgs, EngineRequest, EngineResult } from './protocol';
 import { MAX_RENDER_PIXELS, renderPagePng } from './render';
 import { FillingSink, SaveMarkers } from './saveFilling';
@@ -56,8 +57,8 @@ interface OpenDocument {
   /** FPDF_FILEACCESS, 0 for a new document. */
   access: number;
   source?: ByteSource;
-  /** What it was opened with, to open it again (reopen). */
-  password?: string;
+  /** The password's bytes that opened it, to open it again (reopen). */
+  password?: Uint8Array;
   /** Bytes PDFium has taken from the source since it was loaded, read or left unread. */
   bytesTaken: number;
   /** Changed since it was loaded: loading it again would lose the changes. */
@@ -217,14 +218,18 @@ export class PdfiumCore implements StampCore {
       handle: 0,
       access,
       source,
-      password,
       bytesTaken: 0,
       edited: false,
       removals: [],
       imageDataLeftOut: false,
     };
     this.docs.set(id, doc);
-    doc.handle = this.m.FPDF_LoadCustomDocument(access, password ?? '');
+    // A typed password can stand for more than one byte string (see passwords.ts).
+    for (const bytes of password ? passwordBytesToTry(password) : [undefined]) {
+      doc.handle = this.loadDocument(access, bytes);
+      doc.password = bytes;
+      if (doc.handle || this.m.FPDF_GetLastError() !== ERR_PASSWORD) break;
+    }
     if (!doc.handle) {
       const code = this.m.FPDF_GetLastError();
       this.docs.delete(id);
@@ -361,7 +366,7 @@ export class PdfiumCore implements StampCore {
     d.edited = false;
     d.removals = [];
     d.imageDataLeftOut = false;
-    d.handle = this.m.FPDF_LoadCustomDocument(d.access, d.password ?? '');
+    d.handle = this.loadDocument(d.access, d.password);
     if (!d.handle) {
       // Nothing is left open: the document is gone as if released.
       this.docs.delete(id);
@@ -575,6 +580,26 @@ export class PdfiumCore implements StampCore {
     if (!Number.isInteger(index) || index < 0 || index >= count) {
       throw new PageIndexError(`Page ${index} is outside 0 to ${count - 1}.`);
     }
+  }
+
+  /** FPDF_LoadCustomDocument with the password's own bytes (the wrapper would re-encode them). */
+  private loadDocument(access: number, password: Uint8Array | undefined): number {
+    if (!password?.length) return this.m.FPDF_LoadCustomDocument(access, '');
+    const text = this.cString(password);
+    try {
+      return rawExports(this.m).FPDF_LoadCustomDocument(access, text);
+    } finally {
+      this.m.pdfium.wasmExports.free(text);
+    }
+  }
+
+  /** A NUL-terminated copy of `bytes` in the heap; the caller frees it. */
+  private cString(bytes: Uint8Array): number {
+    const ptr = this.malloc(bytes.length + 1);
+    const h = heap(this.m.pdfium);
+    h.set(bytes, ptr);
+    h[ptr + bytes.length] = 0;
+    return ptr;
   }
 
   private malloc(size: number): number {

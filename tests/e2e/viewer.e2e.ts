@@ -76,12 +76,12 @@ function makePdf(pageCount: number, options: PdfOptions = {}): Buffer {
 
 const PASSWORD = 'Secret-Open-42';
 
-/** An AES-256 copy made by qpdf, opened with PASSWORD. */
-function encrypt(pdf: Buffer): Buffer {
+/** An AES-256 copy made by qpdf, opened with `password` (PASSWORD unless given). */
+function encrypt(pdf: Buffer, password = PASSWORD): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'viewer-e2e-'));
   try {
     writeFileSync(join(dir, 'in.pdf'), pdf);
-    execFileSync('qpdf', ['--encrypt', PASSWORD, 'owner-pw', '256', '--', 'in.pdf', 'out.pdf'], {
+    execFileSync('qpdf', ['--encrypt', password, 'owner-pw', '256', '--', 'in.pdf', 'out.pdf'], {
       cwd: dir,
     });
     return readFileSync(join(dir, 'out.pdf'));
@@ -779,3 +779,21 @@ for (const texts of PASSWORD_TEXTS) {
     });
   });
 }
+
+test('a password typed in another form than the file was protected with opens it at once', async ({
+  page,
+}) => {
+  // Full-width characters, as a Japanese keyboard may type them: AES-256 files take the
+  // password after SASLprep, which makes them the ASCII the file was protected with.
+  await openHarness(page);
+  await writePdf(page, '/cache/view/width.pdf', encrypt(twoPages, 'pass123'));
+  await show(page, { view: 'control', path: '/cache/view/width.pdf', layout: 'singlePage' });
+  const dialog = page.getByRole('dialog');
+  await dialog.locator('input').fill('ｐａｓｓ１２３');
+  await dialog.locator('input').press('Enter');
+  await expect
+    .poll(() => eventsOf(page, 'documentLoaded'))
+    .toEqual([{ kind: 'documentLoaded', pageCount: 2 }]);
+  await expect(dialog).toHaveCount(0);
+  await expect(harness(page).locator('.textLayer')).toContainText('Page 1');
+});

@@ -1,4 +1,5 @@
 import { tr } from '../../../l10n/AppLocalizations';
+import { isUsablePassword } from '../../../pdf';
 import { platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
 import {
@@ -60,6 +61,10 @@ export class EncryptionState extends ViewedPdfState {
     const password = this.passwordField.text;
     if (source === undefined || password === '') {
       notices().show(tr(T.missingInput));
+      return;
+    }
+    if (!isUsablePassword(password)) {
+      notices().show(tr(T.unusablePassword));
       return;
     }
     this.update(() => {

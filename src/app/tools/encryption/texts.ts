@@ -23,6 +23,11 @@ export const encryptionTexts = {
     'PDFファイルを選択し、パスワードを入力してください',
     'Please select a PDF file and enter password',
   ),
+  unusablePassword: row(
+    '该密码不能用于 PDF：其中有 PDF 密码不允许的字符（如控制字符、私用字符，或从右向左的文字与其他文字混用）。请换一个密码',
+    'このパスワードは PDF に使えません。PDF のパスワードに使えない文字（制御文字、私用文字、右から左に書く文字と他の文字の混在など）が含まれています。別のパスワードにしてください',
+    'This password cannot protect a PDF: it has characters a PDF password may not use (such as control or private-use characters, or right-to-left letters mixed with others). Please choose another',
+  ),
   done: row('加密成功！', '暗号化に成功しました！', 'Encryption successful!'),
   failed: row('加密失败', '暗号化に失敗しました', 'Encryption failed'),
   generateFirst: row(

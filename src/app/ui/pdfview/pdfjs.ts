@@ -1,6 +1,7 @@
 // Loads pdf.js and its viewer on first use, so neither weighs on the home screen.
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { saslPrep } from '../../../pdf';
 
 export type PdfjsLib = typeof import('pdfjs-dist');
 export type PdfjsViewer = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
@@ -122,11 +123,24 @@ export function openDocument(
   live.add(task);
   if (prompt) {
     const { INCORRECT_PASSWORD } = lib.PasswordResponses;
+    // A typed password refused as it is is tried once more as AES-256 files take it (SASLprep),
+    // which pdf.js does not do by itself, before the user is asked again.
+    let prepared: string | undefined;
     task.onPassword = (answer: (password: string | Error) => void, reason: number) => {
+      if (reason === INCORRECT_PASSWORD && prepared !== undefined) {
+        answer(prepared);
+        prepared = undefined;
+        return;
+      }
       void prompt(reason === INCORRECT_PASSWORD ? 'incorrect' : 'needed').then((password) => {
         if (task.destroyed) return;
-        if (password === undefined) void closeDocument(task);
-        else answer(password);
+        if (password === undefined) {
+          void closeDocument(task);
+          return;
+        }
+        const other = saslPrep(password);
+        prepared = other !== password ? other : undefined;
+        answer(password);
       });
     };
   }
