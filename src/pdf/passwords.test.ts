@@ -46,6 +46,9 @@ async function encrypt(password: string, name: string): Promise<string> {
   return output;
 }
 
+const mutoolOpens = (file: string, password: string) =>
+  spawnSync('mutool', ['info', '-p', password, file]).status === 0;
+
 const qpdfOpens = (file: string, password: string) =>
   [0, 3].includes(spawnSync('qpdf', [`--password=${password}`, '--check', file]).status ?? -1);
 
@@ -110,6 +113,7 @@ describe('an AES-256 file the engine writes opens everywhere with the password a
   ])('%s', async (name, password) => {
     const file = await encrypt(password, name.replace(/\W+/g, '-'));
     expect(qpdfOpens(file, password)).toBe(true);
+    expect(mutoolOpens(file, password)).toBe(true);
     expect(await pdfjsText(file, password)).toContain(pageLabel(1));
     expect(await engineText(file, password)).toContain(pageLabel(1));
     // The password still guards the file.
