@@ -1,7 +1,11 @@
 // Page jobs of the PDF engine against native qpdf, on inputs made here: extract pages 3 to 5 and
 // delete pages 3 to 5 of a 2,000-page text PDF and of a 200-page image PDF (about 125 MB).
 // Each job runs as a whole process, several times, alternating the two tools; medians printed.
-// `node bench/pages.bench.mjs` (BENCH_RUNS=n to change the number of runs, default 5).
+// Then the jobs on a 100,000-page text PDF, its pages in one /Pages node and in a balanced tree
+// of nested nodes: delete pages 2 to 9,999 and extract page 50,000.
+// `node bench/pages.bench.mjs` (BENCH_RUNS=n to change the number of runs, default 5;
+// BENCH_BIG_RUNS=n those of the 100,000-page jobs, default 3; BENCH_QUICK=1 or BENCH_BIG=0 skips
+// the 100,000-page jobs).
 
 import { execFileSync } from 'node:child_process';
 import { statSync, writeFileSync } from 'node:fs';
@@ -25,6 +29,9 @@ import {
 } from './lib.mjs';
 
 const RUNS = benchRuns(5);
+const BIG_RUNS = Number(process.env.BENCH_BIG_RUNS ?? 3);
+const BIG = process.env.BENCH_QUICK !== '1' && process.env.BENCH_BIG !== '0';
+const BIG_PAGES = 100_000;
 const table = columns(22, 13);
 const qpdf = (args) => measure('qpdf', args, { okCodes: [0, 3] });
 const node = (args) => measure(process.execPath, args, { okCodes: [0, 3] });
@@ -145,8 +152,104 @@ export async function runPagesBench({ log = console.log } = {}) {
         });
       }
     }
-    return { startup: { nodeMs, engineMs }, rows };
+    const big = BIG ? await runBigJobs(fixtures, tmp, engine, job, log) : [];
+    return { startup: { nodeMs, engineMs }, rows, big };
   });
+}
+
+const size = (bytes) => (bytes < 1024 * 1024 ? `${bytes} B` : mb(bytes));
+
+/** The first line of each of the first `count` pages of a PDF, as pdftotext reads them. */
+const firstLines = (file, count) =>
+  execFileSync('pdftotext', ['-f', '1', '-l', String(count), file, '-'], { encoding: 'utf8' })
+    .split('\f')
+    .slice(0, count)
+    .map((page) => page.trim().split('\n')[0]);
+
+/**
+ * The page jobs on 100,000 pages, engine (a process per job, files by path, as the app) against
+ * native qpdf. qpdf starts from an empty file: with the input as its primary file (`in.pdf
+ * --pages . 1,10000-z`) it removes the pages it leaves out one at a time, which takes more than
+ * six minutes here.
+ */
+async function runBigJobs(fixtures, tmp, engine, job, log) {
+  const inputs = [
+    { name: 'flat page tree', make: () => fixtures.textPdf(BIG_PAGES) },
+    {
+      name: 'balanced page tree (16 kids a node)',
+      make: () => fixtures.balancedTextPdf(BIG_PAGES, 16),
+    },
+  ];
+  const jobs = [
+    {
+      name: 'delete pages 2 to 9,999',
+      engine: ['delete', '2', '9999'],
+      qpdfPages: '1,10000-z',
+      pages: BIG_PAGES - 9_998,
+      first: ['Page 1', 'Page 10000'],
+    },
+    {
+      name: 'extract page 50,000',
+      engine: ['extract', '50000', '50000'],
+      qpdfPages: '50000',
+      pages: 1,
+      first: ['Page 50000'],
+    },
+  ];
+  log(`\n${BIG_PAGES.toLocaleString('en')}-page text PDF: ${BIG_RUNS} runs per job, medians`);
+  log('  qpdf: --empty --pages in.pdf <pages> -- (with the input as its primary file it takes');
+  log('  minutes: it removes the pages it leaves out one by one)');
+  const rows = [];
+  for (const input of inputs) {
+    const file = path.join(tmp, 'big.pdf');
+    writeFileSync(file, input.make());
+    log(`\n${input.name}: ${mb(statSync(file).size)}`);
+    for (const j of jobs) {
+      const engineOutput = path.join(tmp, 'big-engine.pdf');
+      const qpdfOutput = path.join(tmp, 'big-qpdf.pdf');
+      const tools = [
+        {
+          name: 'engine (file)',
+          output: engineOutput,
+          run: () => node([job, engine, 'file', ...j.engine, file, engineOutput]),
+        },
+        {
+          name: 'qpdf',
+          output: qpdfOutput,
+          run: () => qpdf(['--empty', '--pages', file, j.qpdfPages, '--', qpdfOutput]),
+        },
+      ];
+      // The input was just written: it is in the file cache already.
+      const results = await alternate(tools, BIG_RUNS, { warmUp: false });
+      for (const t of tools) {
+        const pages = Number(
+          execFileSync('qpdf', ['--show-npages', t.output], { encoding: 'utf8' }),
+        );
+        const lines = firstLines(t.output, j.first.length);
+        if (pages !== j.pages || lines.join() !== j.first.join()) {
+          throw new Error(`${t.name}: wrong pages (${pages}: ${lines.join(', ')})`);
+        }
+      }
+      const e = { ...medians(results.get('engine (file)')), size: statSync(engineOutput).size };
+      const q = { ...medians(results.get('qpdf')), size: statSync(qpdfOutput).size };
+      log(`  ${j.name}`);
+      log(table(['', 'wall', 'peak memory', 'output', 'wall/qpdf', 'memory/qpdf', 'output/qpdf']));
+      log(
+        table([
+          '    engine (file)',
+          `${e.wallMs.toFixed(0)} ms`,
+          mb(e.peak),
+          size(e.size),
+          ratio(e.wallMs, q.wallMs),
+          ratio(e.peak, q.peak),
+          ratio(e.size, q.size),
+        ]),
+      );
+      log(table(['    qpdf', `${q.wallMs.toFixed(0)} ms`, mb(q.peak), size(q.size)]));
+      rows.push({ input: input.name, job: j.name, engine: e, qpdf: q });
+    }
+  }
+  return rows;
 }
 
 if (isMain(import.meta.url)) {

@@ -269,6 +269,95 @@ function preparePdfjs() {
     }
   }
   log(copied === 0 ? 'pdf.js data up to date' : `pdf.js data: ${copied} files copied`);
+  patchPdfjsWorker(pkg);
+}
+
+/** Largest stream pdf.js may inflate (a page's contents, an image, an object stream). */
+const READER_DECODED_STREAM_BYTES = 256 * 1024 * 1024;
+/** Most drawing operators of one page, forms within forms counted each time they are drawn. */
+const READER_PAGE_OPERATORS = 5_000_000;
+/** Most forms one page may draw, each time counted: pdf.js draws about 20,000 a second. */
+const READER_PAGE_FORMS = 100_000;
+
+/**
+ * pdf.js inflates a stream to its end whatever that costs, and draws forms within forms as
+ * often as they are asked for: a few kilobytes can hold gigabytes or 4^40 operators. Its worker
+ * is shipped with a limit on both; the error of a limit is not among those it passes over, and
+ * the worker posts a message of its own to the page (see openDocument in
+ * src/app/ui/pdfview/pdfjs.ts), which ends it. Each replacement must match exactly
+ * as often as expected: a pdf.js whose code changed fails the build here.
+ */
+export function limitPdfjsWorker(code) {
+  const replacements = [
+    {
+      what: 'the growth of a decoded stream',
+      from: 'ensureBuffer(e){const t=this.buffer;if(e<=t.byteLength)return t;',
+      to: 'ensureBuffer(e){const t=this.buffer;if(e<=t.byteLength)return t;if(e>READER_DECODED_STREAM_BYTES)throw readerLimitError("a decoded stream");',
+      count: 1,
+    },
+    {
+      what: 'the input of the browser inflating a stream',
+      // Handed over whole, it is inflated whole into the stream's queue, read or not; by parts,
+      // each waits until the output of the one before has been read.
+      from: 's.write(t).then(async()=>{await s.ready;await s.close()}).catch(()=>{});',
+      to: '(async()=>{for(let o=0;o<t.length;o+=16384){await s.ready;await s.write(t.subarray(o,o+16384))}await s.ready;await s.close()})().catch(()=>{});',
+      count: 1,
+    },
+    {
+      what: 'the browser inflating a stream',
+      from: 'for await(const e of n){r.push(e);i+=e.byteLength}',
+      // Caught by pdf.js, which inflates the stream again by itself (with the limit above).
+      to: 'for await(const e of n){r.push(e);i+=e.byteLength;if(i>READER_DECODED_STREAM_BYTES)throw new Error("Inflated past the reader\'s limit")}',
+      count: 1,
+    },
+    {
+      what: 'the operators of a page',
+      from: 'addOp(e,t){this.optimizer.push(e,t);this.weight++;',
+      to: 'addOp(e,t){if((this.operatorsAdded=(this.operatorsAdded||0)+1)>READER_PAGE_OPERATORS)throw readerLimitError("drawing");this.optimizer.push(e,t);this.weight++;',
+      count: 1,
+    },
+    {
+      what: 'the drawing of a form',
+      // The fourth parameter is the page's operator list.
+      from: 'buildFormXObject(e,t,n,a,s,r,i,o){',
+      to: 'buildFormXObject(e,t,n,a,s,r,i,o){if((a.formsDrawn=(a.formsDrawn||0)+1)>READER_PAGE_FORMS)throw readerLimitError("forms drawn within forms");',
+      count: 1,
+    },
+    {
+      what: 'the errors a page passes over',
+      from: /if\(!(\w+)\.options\.ignoreErrors\)throw (\w+);/g,
+      to: 'if(!$1.options.ignoreErrors||$2?.exceedsReaderLimit)throw $2;',
+      count: 11,
+    },
+  ];
+  let out = code;
+  for (const { what, from, to, count } of replacements) {
+    const found =
+      typeof from === 'string' ? out.split(from).length - 1 : [...out.matchAll(from)].length;
+    if (found !== count) {
+      throw new Error(
+        `pdf.js worker: the code of ${what} was found ${found} times, not ${count}: pdf.js changed, update scripts/prepare-assets.mjs`,
+      );
+    }
+    out = typeof from === 'string' ? out.split(from).join(to) : out.replace(from, to);
+  }
+  const limits =
+    `const READER_DECODED_STREAM_BYTES=${READER_DECODED_STREAM_BYTES},READER_PAGE_OPERATORS=${READER_PAGE_OPERATORS},READER_PAGE_FORMS=${READER_PAGE_FORMS};` +
+    // The page is told too (a message pdf.js itself ignores): what pdf.js has drawn of a page
+    // by then it shows as if the page were complete.
+    'function readerLimitError(what){const m="The PDF is too large to show: "+what+" exceeds the reader\'s limit";typeof WorkerGlobalScope<"u"&&self instanceof WorkerGlobalScope&&self.postMessage({readerLimitReached:m});const e=new Error(m);e.exceedsReaderLimit=!0;return e}\n';
+  return limits + out;
+}
+
+function patchPdfjsWorker(pkg) {
+  const input = join(pkg, 'build', 'pdf.worker.min.mjs');
+  const output = join(PUBLIC, 'assets', 'pdfjs', 'pdf.worker.min.mjs');
+  if (upToDate([output], [input, SCRIPT])) {
+    log('pdf.js worker up to date');
+    return;
+  }
+  writeAtomic(output, limitPdfjsWorker(readFileSync(input, 'utf8')));
+  log('pdf.js worker: limits added');
 }
 
 // ---------------------------------------------------------------------------------------------

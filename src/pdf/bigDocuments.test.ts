@@ -7,10 +7,12 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { init } from '@embedpdf/pdfium';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { noiseJpeg, writeBigImagePdf } from '../../tests/support/bigPdf';
 import { extractedJpegs } from '../../tests/support/imageFixtures';
 import {
+  balancedTextPdf,
   encryptWithQpdf,
   imagePdf,
   pageLabel,
@@ -19,7 +21,8 @@ import {
 } from '../../tests/support/pdfFixtures';
 import { pdftotextPages, qpdfCheck } from '../../tests/support/pdfTools';
 import { type EngineConnection, PdfEngineClient } from './client';
-import { MemorySink } from './fileAccess';
+import { PdfiumCore } from './core';
+import { MemorySink, memorySource } from './fileAccess';
 import { InProcessConnection } from './inProcess';
 import { createNodePdfLibrary, pdfiumWasmPath } from './node';
 import { startPdfium } from './pdfium';
@@ -316,6 +319,78 @@ describe('a 20,000-page file', () => {
     const texts = pdftotextPages(bytesOf(join(dir, 'middle.pdf')));
     expect(texts.map((t) => t.split('\n')[0])).toEqual([pageLabel(10_001)]);
   });
+});
+
+describe('removals of most pages of a 20,000-page file', () => {
+  const pages = 20_000;
+  const info = '<< /Title (A long book) /Author (Someone) >>';
+  const trees = [
+    { tree: 'one /Pages node', pdf: () => withInfo(textPdf(pages), info) },
+    { tree: 'a balanced tree', pdf: () => withInfo(balancedTextPdf(pages, 16), info) },
+  ];
+  const jobs = [
+    {
+      job: 'one page out of the middle',
+      removals: [
+        [10_001, pages - 1],
+        [0, 9_999],
+      ],
+      // Page numbers.
+      kept: [10_001],
+    },
+    {
+      job: 'all pages but 2 to 9,999',
+      removals: [[1, 9_998]],
+      kept: [1, ...Array.from({ length: pages - 9_999 }, (_, i) => 10_000 + i)],
+    },
+  ];
+
+  /** A core over PDFium whose page imports are counted: the number of pages of each. */
+  async function countingCore() {
+    const m = await init({ wasmBinary: readFileSync(pdfiumWasmPath()) });
+    m.PDFiumExt_Init();
+    const imports: number[] = [];
+    const counted = new Proxy(m, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (key !== 'FPDF_ImportPagesByIndex') return value;
+        return (...args: Parameters<typeof m.FPDF_ImportPagesByIndex>) => {
+          imports.push(args[3]);
+          return value(...args);
+        };
+      },
+    });
+    return { core: new PdfiumCore(counted), imports };
+  }
+
+  const cases = trees.flatMap((t) => jobs.map((j) => ({ ...t, ...j })));
+  test.each(cases)(
+    '$job, $tree: one copy of the pages kept, right pages, title and author',
+    async ({ pdf, removals, kept }) => {
+      const bytes = pdf();
+      const { core, imports } = await countingCore();
+      const doc = core.open(memorySource(bytes));
+      for (const [from, to] of removals)
+        core.handle({ op: 'removePages', args: { doc, from, to } });
+      expect(core.pageCount(doc)).toBe(kept.length);
+      // The removals narrow one copy: the pages left in the end are copied, once.
+      expect(imports).toEqual([kept.length]);
+      for (const i of [0, 1, kept.length - 1].filter((i) => i < kept.length)) {
+        expect(core.extractText({ doc, index: i })).toBe(
+          `${pageLabel(kept[i])}\n${pageSecondLine(kept[i])}`,
+        );
+      }
+      const out = join(dir, 'most-removed.pdf');
+      writeFileSync(out, core.save(doc));
+      core.close(doc);
+      const saved = bytesOf(out);
+      expect(qpdfCheck(saved).status).toBe(0);
+      const texts = pdftotextPages(saved);
+      expect(texts.map((t) => t.split('\n')[0])).toEqual(kept.map(pageLabel));
+      expect(pdfinfo(out)).toMatch(/Title:\s+A long book/);
+      expect(pdfinfo(out)).toMatch(/Author:\s+Someone/);
+    },
+  );
 });
 
 describe('text helpers: more engines for the text of long documents', () => {

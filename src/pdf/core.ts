@@ -16,18 +16,31 @@ import {
   MemoryScratch,
   MemorySink,
   memorySource,
+  type RandomAccessSink,
   type ScratchFile,
 } from './fileAccess';
 import { isImageStreamData, streamKindAt } from './imageStreams';
 import { appendImagePage } from './images';
-import { removePageRange, removePagesInPlace } from './pageRemoval';
+import {
+  copyOtherPages,
+  type KeptPages,
+  pagesToCopy,
+  removePageRange,
+  removePagesInPlace,
+} from './pageRemoval';
 import { decodePageText } from './pageText';
+import {
+  copyIntoFreshPageTree,
+  giveEmptyContents,
+  type PageTreeCheck,
+  PageTreeWatch,
+} from './pageTree';
 import { passwordBytesToTry, rawExports } from './passwords';
 import type { DocId, EngineArgs, EngineRequest, EngineResult } from './protocol';
 import { MAX_RENDER_PIXELS, renderPagePng } from './render';
 import { FillingSink, SaveMarkers } from './saveFilling';
 import { setSecurity } from './security';
-import type { PageSize } from './types';
+import type { PageSize, Security } from './types';
 import type { StampToolSources } from './wasm';
 import { type StampCore, watermarkDocument } from './watermark';
 
@@ -50,6 +63,8 @@ const SKIPPABLE_READ_BYTES = 64 * 1024;
 export interface EngineHost {
   files?: HostFiles;
   stampTools?: StampToolSources;
+  /** Tells whether PDFium was refused memory during a request (see pdfium.ts). */
+  heapLimit?: { readonly reached: boolean; reset(): void };
 }
 
 interface OpenDocument {
@@ -73,6 +88,10 @@ interface OpenDocument {
    * so the document is loaded again (its removals repeated) before anything else uses it.
    */
   imageDataLeftOut: boolean;
+  /** Pages of `handle` that removals keep, copied into a new document on its next use. */
+  keptPages?: KeptPages;
+  /** The protection set for the next save, to set again on a copy of the pages. */
+  security?: Security;
 }
 
 export class PdfiumCore implements StampCore {
@@ -146,9 +165,22 @@ export class PdfiumCore implements StampCore {
   /** Answers one request; throws PdfError, PageIndexError or EngineUsageError. */
   handle(request: EngineRequest): unknown {
     if (this.broken) throw new PdfError('damaged');
+    const limit = this.host.heapLimit;
+    limit?.reset();
     try {
-      return this.dispatch(request);
+      const result = this.dispatch(request);
+      if (limit?.reached) {
+        // Whatever PDFium made of it without the memory (a blank page, no text) is no answer.
+        if (result instanceof Promise) result.catch(() => undefined);
+        throw new PdfError('tooLarge');
+      }
+      return result;
     } catch (e) {
+      if (limit?.reached) {
+        // A fresh engine for the next job: this heap stays at its limit, and may be corrupt.
+        this.broken = true;
+        throw new PdfError('tooLarge');
+      }
       if (e instanceof PdfError || e instanceof PageIndexError || e instanceof EngineUsageError) {
         throw e;
       }
@@ -287,14 +319,38 @@ export class PdfiumCore implements StampCore {
   }
 
   removePages({ doc, from, to }: EngineArgs<'removePages'>): null {
-    const d = this.usable(doc);
-    const count = this.m.FPDF_GetPageCount(d.handle);
+    const d = this.usable(doc, 'keep');
+    const count = d.keptPages?.count ?? this.m.FPDF_GetPageCount(d.handle);
     if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to || to >= count) {
       throw new PageIndexError(`Pages ${from} to ${to} are outside 0 to ${count - 1}.`);
     }
     d.edited = true;
+    // Where a copy is cheaper, the removals only narrow the pages it takes until the next use.
+    if (d.keptPages) {
+      d.keptPages.remove(from, to);
+      return null;
+    }
+    d.keptPages = pagesToCopy(this.m, d.handle, from, to);
+    if (d.keptPages) {
+      d.removals = undefined;
+      return null;
+    }
     const handle = d.handle;
-    d.handle = removePageRange(this.m, handle, from, to);
+    try {
+      d.handle = removePageRange(this.m, handle, from, to);
+    } catch (e) {
+      // A page tree PDFium cannot edit (a kid it cannot read among the pages): the other pages
+      // copied from the file as it stood before this removal.
+      const removals = d.removals;
+      if (!(e instanceof PdfError) || e.kind !== 'damaged' || !d.source || !removals) throw e;
+      if (this.m.FPDF_GetSecurityHandlerRevision(handle) !== -1) throw e;
+      this.reopen(doc);
+      for (const [a, b] of removals) removePagesInPlace(this.m, d.handle, a, b);
+      d.handle = copyOtherPages(this.m, d.handle, from, to, count);
+      d.edited = true;
+      d.removals = undefined;
+      return null;
+    }
     // A copy of the other pages cannot be repeated on the file: no longer a removal in place.
     if (d.handle === handle) d.removals?.push([from, to]);
     else d.removals = undefined;
@@ -359,13 +415,15 @@ export class PdfiumCore implements StampCore {
    * of it (which it otherwise keeps until the end); changes not saved are lost.
    */
   reopen(id: DocId): null {
-    const d = this.doc(id);
+    const d = this.doc(id, 'keep');
     if (!d.source) throw new EngineUsageError('A new document has no file to reopen.');
     this.m.FPDF_CloseDocument(d.handle);
     d.bytesTaken = 0;
     d.edited = false;
     d.removals = [];
     d.imageDataLeftOut = false;
+    d.keptPages = undefined;
+    d.security = undefined;
     d.handle = this.loadDocument(d.access, d.password);
     if (!d.handle) {
       // Nothing is left open: the document is gone as if released.
@@ -383,8 +441,8 @@ export class PdfiumCore implements StampCore {
   }
 
   /** The document with real data for all it has parsed: for drawing, saving and editing. */
-  private usable(id: DocId): OpenDocument {
-    const d = this.doc(id);
+  private usable(id: DocId, keptPages: 'copy' | 'keep' = 'copy'): OpenDocument {
+    const d = this.doc(id, keptPages);
     if (!d.imageDataLeftOut) return d;
     // Data is left out only while the document is the file with some pages removed.
     const removals = d.removals ?? [];
@@ -421,11 +479,24 @@ export class PdfiumCore implements StampCore {
   }
 
   addImagePage({ doc, ...request }: EngineArgs<'addImagePage'>): EngineResult<'addImagePage'> {
-    return appendImagePage(this.m, this.editable(doc).handle, request) ?? null;
+    const handle = this.editable(doc).handle;
+    // The page builder's own one-page PDF, read by parts and closed once its page is copied.
+    const openBuilt = <T>(source: ByteSource, use: (built: number) => T): T => {
+      const id = this.open(source);
+      try {
+        return use(this.doc(id).handle);
+      } finally {
+        this.close(id);
+      }
+    };
+    return appendImagePage(this.m, handle, request, openBuilt) ?? null;
   }
 
   setSecurity({ doc, security }: EngineArgs<'setSecurity'>): null {
-    return setSecurity(this.m, this.editable(doc).handle, security);
+    const d = this.editable(doc);
+    setSecurity(this.m, d.handle, security);
+    d.security = security;
+    return null;
   }
 
   /** Answered asynchronously: the watermark's helper engines load on its first use. */
@@ -511,9 +582,46 @@ export class PdfiumCore implements StampCore {
     return hostCall(() => sink.commit());
   }
 
-  /** Streams a complete new file into the sink. */
-  saveTo(doc: DocId, sink: ByteSink): void {
+  /**
+   * Streams a complete new file into the sink. What PDFium read only by repairing it (a page
+   * tree of other things than pages, pages whose contents are no streams) is written again
+   * repaired: the pages through a fresh tree, such pages with empty contents of their own;
+   * failing that, PdfError('damaged').
+   */
+  saveTo(doc: DocId, sink: RandomAccessSink): void {
     const d = this.usable(doc);
+    const pages = this.m.FPDF_GetPageCount(d.handle);
+    let check = this.writeChecked(doc, d, sink, pages);
+    // A fresh tree first; the contents of the pages it copied then.
+    for (let round = 0; check && round < 2; round++) {
+      // The save may have left image data out of what PDFium holds: restored before the repair.
+      const security = d.security;
+      this.usable(doc);
+      if (!check.sound) d.handle = copyIntoFreshPageTree(this.m, d.handle, security);
+      else giveEmptyContents(this.m, d.handle, check.badContents);
+      d.security = security;
+      d.edited = true;
+      d.removals = undefined;
+      sink.clear();
+      check = this.writeChecked(doc, d, sink, pages);
+    }
+    if (check) throw new PdfError('damaged');
+  }
+
+  /** Writes the file; gives what other readers would not read as PDFium did, if anything. */
+  private writeChecked(
+    doc: DocId,
+    d: OpenDocument,
+    sink: ByteSink,
+    pages: number,
+  ): PageTreeCheck | undefined {
+    const tree = new PageTreeWatch(sink);
+    this.writeTo(doc, d, tree);
+    const check = tree.check(pages);
+    return check && (!check.sound || check.badContents.length > 0) ? check : undefined;
+  }
+
+  private writeTo(doc: DocId, d: OpenDocument, sink: ByteSink): void {
     const handle = d.handle;
     const p = this.m.pdfium;
     // Big images of the file are written from the file, unless the output is transformed
@@ -569,9 +677,15 @@ export class PdfiumCore implements StampCore {
     return this.host.files;
   }
 
-  private doc(id: DocId): OpenDocument {
+  /** The document; the pages that removals keep are copied first, unless `keptPages` is 'keep'. */
+  private doc(id: DocId, keptPages: 'copy' | 'keep' = 'copy'): OpenDocument {
     const d = this.docs.get(id);
     if (!d) throw new EngineUsageError('The document has been released.');
+    if (d.keptPages && keptPages === 'copy') {
+      d.handle = d.keptPages.copy(this.m, d.handle);
+      d.keptPages = undefined;
+      if (d.security) setSecurity(this.m, d.handle, d.security);
+    }
     return d;
   }
 

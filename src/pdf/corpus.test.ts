@@ -1,6 +1,7 @@
 // Every file of the shared corpus (real-world, damaged and encrypted PDFs) through the engine:
-// keep page 1, save, reopen. Each file either gives a readable result or a PdfError, within a
-// time limit. The engine runs in a child process, so a hang can be cut off and a crash seen.
+// keep page 1, save, reopen; save the whole file with a password. Each file either gives results
+// the independent readers read (qpdf, pdf.js, poppler) or a PdfError, within a time limit. The
+// engine runs in a child process, so a hang can be cut off and a crash seen.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,10 +11,21 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bundleForNode } from '../../tests/support/bundleForNode';
 import { CORPUS_DIR as CORPUS } from '../../tests/support/corpus.mjs';
-import type { CorpusEntry, CorpusReport } from '../../tests/support/corpusRunner';
-import { independentPageCount, qpdfCheck } from '../../tests/support/pdfTools';
+import {
+  CORPUS_PASSWORD,
+  type CorpusEntry,
+  type CorpusReport,
+} from '../../tests/support/corpusRunner';
+import {
+  independentPageCount,
+  problemsOfAll,
+  qpdfCheck,
+  resultProblems,
+} from '../../tests/support/pdfTools';
 
 const PER_FILE_LIMIT_MS = 30_000;
+/** Pages of a protected copy that pdf.js loads and poppler's text is compared on. */
+const CHECKED_PAGES = 10;
 
 interface Outcome extends Partial<CorpusReport> {
   file: string;
@@ -161,4 +173,32 @@ describe('the engine over the corpus', () => {
       expect(outputPages === undefined, o.file).toBe(inputPages === undefined);
     }
   });
+
+  test('each result reads in qpdf, pdf.js and poppler as its input does, with the same text', async () => {
+    const saved = outcomes.filter((x) => x.output !== undefined);
+    const problems = await problemsOfAll(saved, async (o) => {
+      const input = new Uint8Array(readFileSync(join(CORPUS, o.file)));
+      const inputPages = o.pages ?? 0;
+      const found = await resultProblems({
+        input,
+        inputPages,
+        result: new Uint8Array(readFileSync(o.output as string)),
+        kept: { first: 0, last: 0 },
+        checkedPages: 1,
+        label: `${o.file} (page 1)`,
+      });
+      if (!o.encrypted) return found;
+      const protectedCopy = await resultProblems({
+        input,
+        inputPages,
+        result: new Uint8Array(readFileSync(o.encrypted)),
+        password: CORPUS_PASSWORD,
+        kept: { first: 0, last: inputPages - 1 },
+        checkedPages: CHECKED_PAGES,
+        label: `${o.file} (protected copy)`,
+      });
+      return [...found, ...protectedCopy];
+    });
+    expect(problems).toEqual([]);
+  }, 300_000);
 });

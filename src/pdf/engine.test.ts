@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ODD_KIDS, pdfWithOddKid } from '../../tests/support/hostile/pageTrees';
 import {
   encryptWithQpdf,
   imagePdf,
@@ -15,7 +16,13 @@ import {
   textPdf,
   unreadablePdf,
 } from '../../tests/support/pdfFixtures';
-import { pdftotextPages, qpdfCheck, qpdfPageCount } from '../../tests/support/pdfTools';
+import {
+  collapseSpace,
+  pdftotextPages,
+  qpdfCheck,
+  qpdfPageCount,
+  readResult,
+} from '../../tests/support/pdfTools';
 import { type EngineConnection, PdfEngineClient } from './client';
 import type { PdfiumCore } from './core';
 import { PdfError } from './errors';
@@ -377,4 +384,34 @@ describe('the engine lifetime', () => {
     await fresh.release();
     await lib.shutdown();
   });
+});
+
+describe('page trees PDFium reads by repairing them', () => {
+  test.each(ODD_KIDS)(
+    '%s: save() writes the pages as the engine reads them, or refuses',
+    async (kind) => {
+      // The text from a document of its own: loading its pages changes what PDFium can copy.
+      const reader = await library.open(pdfWithOddKid(kind));
+      const count = await reader.pageCount();
+      const texts: (string | undefined)[] = [];
+      for (let i = 0; i < count; i++) {
+        texts.push(await reader.extractText(i).then(collapseSpace, () => undefined));
+      }
+      await reader.release();
+      const doc = await library.open(pdfWithOddKid(kind));
+      await doc.setSecurity({ userPassword: 'u', ownerPassword: 'u', algorithm: 'AES-256' });
+      const saved = await doc.save().catch((e: unknown) => e);
+      await doc.release();
+      if (saved instanceof PdfError) {
+        // Only a page the engine cannot read itself is a reason to refuse.
+        expect(texts).toContain(undefined);
+        expect(saved.kind).toBe('damaged');
+        return;
+      }
+      const read = await readResult(saved as Uint8Array, 'u');
+      expect(read.qpdf.status, read.qpdf.output).toBe(0);
+      expect(read.pdfjs).toEqual({ pages: count });
+      expect(read.texts?.map(collapseSpace)).toEqual(texts);
+    },
+  );
 });

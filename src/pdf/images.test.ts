@@ -1,4 +1,13 @@
+import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
+import {
+  bigQuadrantPng,
+  jpegCutAfterScanHeader,
+  jpegWithFrameMarker,
+  jpegWithoutHuffmanTables,
+  jpegWithoutScan,
+  jpegWithPrecision12,
+} from '../../tests/support/hostile/images';
 import {
   encodePng,
   extractedJpegs,
@@ -7,13 +16,23 @@ import {
   NAMED,
   nearest,
   pageSizes,
+  QUADRANTS,
+  type Quadrants,
   quadrantJpeg,
+  quadrantJpegVariant,
   quadrantPng,
   renderPage,
   withExifOrientation,
 } from '../../tests/support/imageFixtures';
-import { qpdfCheck, qpdfPageCount } from '../../tests/support/pdfTools';
-import { jpegInfo, pngInfo, sniffImage } from './imageFormats';
+import { pdfjsOpens, qpdfCheck, qpdfPageCount } from '../../tests/support/pdfTools';
+import {
+  jpegInfo,
+  MAX_PNG_PIXELS,
+  pngInfo,
+  pngScaleFactor,
+  pngToPdfImage,
+  sniffImage,
+} from './imageFormats';
 import { A4_PAGE, IMAGE_PAGE_MARGIN } from './imageLayout';
 import { createNodePdfLibrary } from './node';
 
@@ -78,6 +97,22 @@ describe('image pages', () => {
       expect(size.width).toBeCloseTo(595.276, 2);
       expect(size.height).toBeCloseTo(841.89, 2);
     }
+  });
+
+  it('embeds progressive, optimized and grey JPEGs, which every reader decodes', async () => {
+    const jpegs = (['progressive', 'optimized', 'grey'] as const).map((v) =>
+      quadrantJpegVariant(48, 32, v),
+    );
+    expect(jpegs.map((j) => jpegInfo(j))).toEqual(Array(3).fill({ width: 48, height: 32 }));
+    const { indexes, pdf } = await build(jpegs);
+    expect(indexes).toEqual([0, 1, 2]);
+    expect(await pdfjsOpens(pdf)).toEqual({ pages: 3 });
+    expect(listImages(pdf).map((i) => [i.encoding, i.color])).toEqual([
+      ['jpeg', 'rgb'],
+      ['jpeg', 'rgb'],
+      ['jpeg', 'gray'],
+    ]);
+    expect(quadrantColours(pdf, 1).colours).toEqual(['red', 'green', 'blue', 'yellow']);
   });
 
   // Expected boxes in points, y from the page's top, as pdftoppm renders at 72 dpi.
@@ -186,12 +221,23 @@ describe('image pages', () => {
     copy[at] ^= 0xff;
     return copy;
   };
-  it.each([
+  it.each<[string, Uint8Array]>([
     ['random bytes', new Uint8Array(2000).map((_, i) => (i * 7919) % 251)],
     ['an empty file', new Uint8Array(0)],
     ['a GIF (no embeddable format)', new TextEncoder().encode('GIF89a\x01\x00\x01\x00')],
     ['a JPEG cut off before its scan', jpeg.subarray(0, 120)],
     ['a JPEG whose frame says 0 × 0', zeroFrame(jpeg)],
+    ['a JPEG with no scan', jpegWithoutScan(jpeg)],
+    ['a JPEG cut right after its scan header', jpegCutAfterScanHeader(jpeg, false)],
+    ['a JPEG whose scan header is followed by EOI', jpegCutAfterScanHeader(jpeg, true)],
+    ['a JPEG whose scan names Huffman tables never defined', jpegWithoutHuffmanTables(jpeg)],
+    ['a JPEG of 12-bit samples', jpegWithPrecision12(jpeg)],
+    ...[0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf].map(
+      (marker): [string, Uint8Array] => [
+        `a JPEG whose frame marker says 0x${marker.toString(16)}`,
+        jpegWithFrameMarker(jpeg, marker),
+      ],
+    ),
     ['a PNG cut off in its image data', png.subarray(0, png.length - 30)],
     ['a PNG with a broken checksum', flipped(png, png.length - 20)],
     ['a PNG with only its signature', png.subarray(0, 8)],
@@ -216,6 +262,144 @@ describe('image pages', () => {
     expect(pngInfo(jpeg)).toBeUndefined();
   });
 });
+
+const MB = 1024 * 1024;
+
+describe('big PNGs', () => {
+  it('puts a 10,000 × 10,000 16-bit RGBA PNG on a page without decoding it in the engine', async () => {
+    const big = await bigQuadrantPng(10_000, 10_000, QUADRANTS, 'rgba16');
+    expect(big.bytes.length).toBeLessThan(2 * MB);
+    // A fresh engine: its heap only grows, so what it has after the page is its peak.
+    const lib = createNodePdfLibrary();
+    try {
+      const doc = await lib.create();
+      const before = await lib.engineMemory();
+      expect(await doc.addImagePage(big.bytes, layout())).toBe(0);
+      // Decoded, the picture is 800 MB at 16 bits and 400 MB at 8; the page holds its Flate data.
+      expect((await lib.engineMemory()) - before).toBeLessThan(64 * MB);
+      const pdf = await doc.save();
+      await doc.release();
+      expect(await pdfjsOpens(pdf)).toEqual({ pages: 1 });
+      expect(qpdfCheck(pdf).status).toBe(0);
+      // Every pixel is opaque: no soft mask.
+      expect(listImages(pdf).map((i) => [i.type, i.width, i.height, i.color])).toEqual([
+        ['image', 10_000, 10_000, 'rgb'],
+      ]);
+      const { box, colours } = quadrantColours(pdf);
+      expect(colours).toEqual(['red', 'green', 'blue', 'yellow']);
+      expect(box.right - box.left).toBeCloseTo(AREA_WIDTH, -0.5);
+    } finally {
+      await lib.shutdown();
+    }
+  }, 120_000);
+
+  it('scales a PNG of more than 100 million pixels down by a whole factor', async () => {
+    const greys: Quadrants = [
+      [0, 0, 0],
+      [80, 80, 80],
+      [160, 160, 160],
+      [240, 240, 240],
+    ];
+    const big = await bigQuadrantPng(20_001, 6_000, greys, 'grey8');
+    const { pdf } = await build([big.bytes]);
+    expect(listImages(pdf).map((i) => [i.width, i.height, i.color])).toEqual([
+      [10_001, 3_000, 'gray'],
+    ]);
+    const page = renderPage(pdf, 1);
+    const box = inkBox(page);
+    // Laid out by the stored proportions, 20,001 × 6,000.
+    expect(box.right - box.left).toBeCloseTo(AREA_WIDTH, -0.5);
+    expect(box.bottom - box.top).toBeCloseTo((AREA_WIDTH * 6_000) / 20_001, -0.5);
+    const grey = (fx: number, fy: number) =>
+      page.at(box.left + (box.right - box.left) * fx, box.top + (box.bottom - box.top) * fy)[0];
+    for (const [fx, fy, want] of [
+      [0.25, 0.25, 0],
+      [0.75, 0.25, 80],
+      [0.25, 0.75, 160],
+      [0.75, 0.75, 240],
+    ]) {
+      expect(Math.abs(grey(fx, fy) - want)).toBeLessThanOrEqual(3);
+    }
+  }, 60_000);
+
+  it.each([
+    [10_000, 10_000, 1],
+    [10_001, 10_000, 2],
+    [20_000, 20_000, 2],
+    [16_320, 12_240, 2],
+    [1, 400_000_000, 6104],
+    [100_000, 50, 2],
+  ])('scales %i × %i down by %i', (w, h, k) => {
+    expect(pngScaleFactor(w, h)).toBe(k);
+    expect(Math.ceil(w / k) * Math.ceil(h / k)).toBeLessThanOrEqual(MAX_PNG_PIXELS);
+  });
+
+  const picture = {
+    width: 37,
+    height: 23,
+    bitDepth: 16,
+    pixel: (x: number, y: number) => [
+      (x * 1789 + y * 3) % 65536,
+      (y * 2111) % 65536,
+      40000,
+      x * y < 300 ? 65535 : 9000,
+    ],
+  } as const;
+  it('decodes an interlaced PNG band by band to the same image data as its plain twin', () => {
+    const plain = pngToPdfImage(encodePng({ ...picture, colorType: 6 }));
+    const interlaced = encodePng({ ...picture, colorType: 6, interlace: true });
+    // Bands of two rows: twelve passes over the image data.
+    const banded = pngToPdfImage(interlaced, { bandBytes: 2 * 37 * 4 });
+    expect(plain?.alpha).toBeDefined();
+    expect(banded).toEqual(plain);
+    expect(pngToPdfImage(interlaced)).toEqual(plain);
+  });
+
+  it('averages blocks when scaling down, and gives up on a cut or bogus PNG', () => {
+    const ramp = encodePng({
+      width: 5,
+      height: 3,
+      colorType: 2,
+      pixel: (x, y) => [x * 50, y * 60, 7],
+    });
+    const scaled = pngToPdfImage(ramp, { maxPixels: 6 });
+    expect(scaled).toMatchObject({ width: 3, height: 2, sourceWidth: 5, sourceHeight: 3 });
+    // Blocks of 2 × 2, the last column and row only partly filled.
+    expect(unfilteredRows(scaled?.color ?? [], 3 * 3, 3)).toEqual([
+      [25, 30, 7, 125, 30, 7, 200, 30, 7],
+      [25, 120, 7, 125, 120, 7, 200, 120, 7],
+    ]);
+    const png = quadrantPng(40, 30);
+    expect(pngToPdfImage(png.subarray(0, png.length - 30))).toBeUndefined();
+    expect(pngToPdfImage(new Uint8Array(500).fill(7))).toBeUndefined();
+  });
+});
+
+/** The rows of PNG-predicted Flate data, inflated and unfiltered by the PNG rules. */
+function unfilteredRows(deflated: Uint8Array[], rowLength: number, bpp: number): number[][] {
+  const data = inflateSync(Buffer.concat(deflated));
+  const rows: number[][] = [];
+  for (let at = 0; at < data.length; at += rowLength + 1) {
+    const up = rows.at(-1) ?? Array(rowLength).fill(0);
+    const row: number[] = [];
+    for (let i = 0; i < rowLength; i++) {
+      const a = i >= bpp ? row[i - bpp] : 0;
+      const b = up[i];
+      const c = i >= bpp ? up[i - bpp] : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][data[at]];
+      row.push((data[at + 1 + i] + predicted) & 0xff);
+    }
+    rows.push(row);
+  }
+  return rows;
+}
 
 /** The JPEG with its frame header's height and width set to zero. */
 function zeroFrame(jpeg: Uint8Array): Uint8Array {

@@ -2,7 +2,8 @@
 // page left in the document (it then replaces the removed page's object by null, unless another
 // page still uses it): removing k of n pages visits about k × n pages, which on a 100,000-page
 // file takes minutes. Past a bound the kept pages are copied into a new document instead, in
-// time that grows with the pages kept.
+// time that grows with the pages kept. The engine copies them only when the document is next
+// used (KeptPages): the removals of one job then copy just the pages left in the end.
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { PdfError } from './errors';
@@ -35,18 +36,80 @@ export function removePageRange(
   to: number,
 ): number {
   const count = m.FPDF_GetPageCount(handle);
+  if (copyIsCheaper(m, handle, from, to, count)) return copyOtherPages(m, handle, from, to, count);
+  removePagesInPlace(m, handle, from, to);
+  return handle;
+}
+
+function copyIsCheaper(
+  m: WrappedPdfiumModule,
+  handle: number,
+  from: number,
+  to: number,
+  count: number,
+): boolean {
   const removed = to - from + 1;
   // From `count` pages down to `count - removed + 1`.
   const visits = removed * (count - (removed - 1) / 2);
   const kept = count - removed;
-  const copy =
+  return (
     visits > IN_PLACE_VISITS &&
     kept * VISITS_PER_COPIED_PAGE < visits &&
     // A copy would not be encrypted: a protected document keeps its own pages.
-    m.FPDF_GetSecurityHandlerRevision(handle) === -1;
-  if (copy) return copyOtherPages(m, handle, from, to, count);
-  removePagesInPlace(m, handle, from, to);
-  return handle;
+    m.FPDF_GetSecurityHandlerRevision(handle) === -1
+  );
+}
+
+/**
+ * The pages of a document that removals keep, to be copied into a new document once the
+ * document is next used: the removals of one job (an extract removes the pages after the range,
+ * then those before it) then copy only the pages left in the end, once.
+ */
+export class KeptPages {
+  /** Indexes of the document's pages, ascending. */
+  private indexes: Int32Array;
+
+  constructor(count: number, from: number, to: number) {
+    this.indexes = new Int32Array(count - (to - from + 1));
+    let n = 0;
+    for (let i = 0; i < from; i++) this.indexes[n++] = i;
+    for (let i = to + 1; i < count; i++) this.indexes[n++] = i;
+  }
+
+  /** Pages the copy will have. */
+  get count(): number {
+    return this.indexes.length;
+  }
+
+  /** Leaves out pages `from` to `to` (0-based, inclusive) of those kept. */
+  remove(from: number, to: number): void {
+    const next = new Int32Array(this.indexes.length - (to - from + 1));
+    next.set(this.indexes.subarray(0, from));
+    next.set(this.indexes.subarray(to + 1), from);
+    this.indexes = next;
+  }
+
+  /**
+   * The new document of the kept pages of `handle` (see copyOtherPages), which it replaces:
+   * `handle` is closed, unless the copy fails (PdfError).
+   */
+  copy(m: WrappedPdfiumModule, handle: number): number {
+    return copyPages(m, handle, this.indexes);
+  }
+}
+
+/**
+ * Where copying the other pages into a new document is cheaper than removing pages `from` to
+ * `to` of `handle` in place: the pages to copy, once the document is next used. Else undefined.
+ */
+export function pagesToCopy(
+  m: WrappedPdfiumModule,
+  handle: number,
+  from: number,
+  to: number,
+): KeptPages | undefined {
+  const count = m.FPDF_GetPageCount(handle);
+  return copyIsCheaper(m, handle, from, to, count) ? new KeptPages(count, from, to) : undefined;
 }
 
 /** Removes pages `from` to `to` from the document itself, one at a time. */
@@ -68,36 +131,37 @@ export function removePagesInPlace(
  * A new document of the pages outside `from`..`to`, with the document's information and viewer
  * preferences; its outline, forms and other document-wide parts are not copied.
  */
-function copyOtherPages(
+export function copyOtherPages(
   m: WrappedPdfiumModule,
   handle: number,
   from: number,
   to: number,
   count: number,
 ): number {
+  return new KeptPages(count, from, to).copy(m, handle);
+}
+
+/** A new document of the pages `kept` (indexes, ascending) of `handle`, which is closed. */
+function copyPages(m: WrappedPdfiumModule, handle: number, kept: Int32Array): number {
   const p = m.pdfium;
-  const kept = count - (to - from + 1);
   const copy = m.FPDF_CreateNewDocument();
   if (!copy) throw new PdfError('tooLarge');
   let done = false;
   try {
-    if (kept > 0) {
-      const indices = p.wasmExports.malloc(kept * 4);
+    if (kept.length > 0) {
+      const indices = p.wasmExports.malloc(kept.length * 4);
       if (!indices) throw new PdfError('tooLarge');
       try {
         const heap = (p as unknown as { HEAPU8: Uint8Array }).HEAPU8;
-        const list = new Int32Array(heap.buffer, indices, kept);
-        let n = 0;
-        for (let i = 0; i < from; i++) list[n++] = i;
-        for (let i = to + 1; i < count; i++) list[n++] = i;
-        if (!m.FPDF_ImportPagesByIndex(copy, handle, indices, kept, 0)) {
+        new Int32Array(heap.buffer, indices, kept.length).set(kept);
+        if (!m.FPDF_ImportPagesByIndex(copy, handle, indices, kept.length, 0)) {
           throw new PdfError('damaged');
         }
       } finally {
         p.wasmExports.free(indices);
       }
     }
-    if (m.FPDF_GetPageCount(copy) !== kept) throw new PdfError('damaged');
+    if (m.FPDF_GetPageCount(copy) !== kept.length) throw new PdfError('damaged');
     copyDocumentInformation(m, handle, copy);
     done = true;
   } finally {
@@ -107,7 +171,8 @@ function copyOtherPages(
   return copy;
 }
 
-function copyDocumentInformation(m: WrappedPdfiumModule, from: number, to: number): void {
+/** The document information and viewer preferences of `from`, set on `to`. */
+export function copyDocumentInformation(m: WrappedPdfiumModule, from: number, to: number): void {
   m.FPDF_CopyViewerPreferences(to, from);
   const p = m.pdfium;
   for (const key of INFO_KEYS) {

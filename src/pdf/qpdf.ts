@@ -49,7 +49,15 @@ export interface QpdfRun {
   code: number;
   /** What qpdf printed (its errors and warnings). */
   messages: string[];
+  /** The run needed more memory than the module may have (it failed for that). */
+  outOfMemory: boolean;
 }
+
+/**
+ * What qpdf's heap may grow to: a small file that inflates to gigabytes (a decompression bomb)
+ * makes it fail for want of memory instead of taking the device's.
+ */
+export const QPDF_MAX_MEMORY_BYTES = 512 * 1024 * 1024;
 
 /** A file qpdf reads (`source`) or writes (`sink`), served by parts. */
 export type QpdfFile = { source: ByteSource } | { sink: RandomAccessSink };
@@ -71,6 +79,8 @@ export interface Qpdf {
 export interface QpdfOptions {
   /** Copy inputs and outputs through qpdf's memory file system (tests of that path). */
   copyFiles?: boolean;
+  /** Bytes the module's heap may grow to (default QPDF_MAX_MEMORY_BYTES). */
+  maxMemoryBytes?: number;
 }
 
 export async function startQpdf(wasmLocation: string, options: QpdfOptions = {}): Promise<Qpdf> {
@@ -82,6 +92,7 @@ export async function startQpdf(wasmLocation: string, options: QpdfOptions = {})
     messages.push(parts.map(String).join(' '));
   };
   let started: Promise<QpdfModule>;
+  const growth = capMemoryGrowth(options.maxMemoryBytes ?? QPDF_MAX_MEMORY_BYTES);
   console.log = capture;
   console.error = capture;
   try {
@@ -90,7 +101,12 @@ export async function startQpdf(wasmLocation: string, options: QpdfOptions = {})
     console.log = saved.log;
     console.error = saved.error;
   }
-  const module = await started;
+  let module: QpdfModule;
+  try {
+    module = await started;
+  } finally {
+    growth.stopWatching();
+  }
   const internals = options.copyFiles ? undefined : fileSystemInternals(module);
   /** Outputs copied out of qpdf's memory after each run (when they cannot be served by parts). */
   const copiedOut: { path: string; sink: RandomAccessSink }[] = [];
@@ -99,6 +115,7 @@ export async function startQpdf(wasmLocation: string, options: QpdfOptions = {})
     fs: module.FS,
     run(args) {
       messages.length = 0;
+      growth.refused = false;
       // In Node the module reports its exit code through the process's own.
       const host = typeof process === 'object' ? process : undefined;
       const exitCode = host?.exitCode;
@@ -115,7 +132,7 @@ export async function startQpdf(wasmLocation: string, options: QpdfOptions = {})
       }
       for (const check of checks) check();
       for (const { path, sink } of copiedOut) copyOut(module.FS, path, sink);
-      return { code, messages: [...messages] };
+      return { code, messages: [...messages], outOfMemory: growth.refused };
     },
     mountFiles(dir, files) {
       module.FS.mkdir(dir);
@@ -131,6 +148,106 @@ export async function startQpdf(wasmLocation: string, options: QpdfOptions = {})
     },
     memoryBytes: () => module.HEAPU8.buffer.byteLength,
   };
+}
+
+interface GrowthCap {
+  readonly limit: number;
+  /** Set when the heap was refused growth (since the last reset). */
+  refused: boolean;
+  /** Ends the wait for the module being made (the cap stays on its memory). */
+  stopWatching(): void;
+}
+
+/** Caps waiting for their module, oldest first, while instantiation is watched. */
+const waitingCaps: GrowthCap[] = [];
+let unwatched: Pick<typeof WebAssembly, 'instantiate' | 'instantiateStreaming'> | undefined;
+
+/**
+ * Caps the heap of the next module instantiated from bytes or a response (qpdf's: the engine's
+ * other modules are instantiated from compiled ones). The build has no option for it; its
+ * heap-resize import calls its memory's grow() and takes a throw as "no more memory", so the
+ * memory gets a grow() that refuses to pass the limit, and malloc then fails inside qpdf.
+ */
+function capMemoryGrowth(limit: number): GrowthCap {
+  const cap: GrowthCap = {
+    limit,
+    refused: false,
+    stopWatching() {
+      const at = waitingCaps.indexOf(cap);
+      if (at >= 0) waitingCaps.splice(at, 1);
+      if (waitingCaps.length === 0) stopWatchingInstantiation();
+    },
+  };
+  waitingCaps.push(cap);
+  watchInstantiation();
+  return cap;
+}
+
+function watchInstantiation(): void {
+  if (unwatched) return;
+  const wasm = WebAssembly;
+  const original = {
+    instantiate: wasm.instantiate,
+    instantiateStreaming: wasm.instantiateStreaming,
+  };
+  unwatched = original;
+  const capped = (result: WebAssembly.WebAssemblyInstantiatedSource, cap?: GrowthCap) => {
+    if (cap) capMemory(result.instance, cap);
+    return result;
+  };
+  // A failed try (streaming refused for the response's type) leaves the cap to the next one.
+  const failed = (cap?: GrowthCap) => (e: unknown) => {
+    if (cap) {
+      waitingCaps.unshift(cap);
+      watchInstantiation();
+    }
+    throw e;
+  };
+  const nextCap = () => {
+    const cap = waitingCaps.shift();
+    if (waitingCaps.length === 0) stopWatchingInstantiation();
+    return cap;
+  };
+  wasm.instantiate = ((source: unknown, imports?: WebAssembly.Imports) => {
+    if (source instanceof WebAssembly.Module) return original.instantiate(source, imports);
+    const cap = nextCap();
+    return original
+      .instantiate(source as BufferSource, imports)
+      .then((r) => capped(r, cap), failed(cap));
+  }) as typeof WebAssembly.instantiate;
+  if (original.instantiateStreaming) {
+    wasm.instantiateStreaming = (source, imports) => {
+      const cap = nextCap();
+      return original
+        .instantiateStreaming(source, imports)
+        .then((r) => capped(r, cap), failed(cap));
+    };
+  }
+}
+
+function stopWatchingInstantiation(): void {
+  if (!unwatched) return;
+  WebAssembly.instantiate = unwatched.instantiate;
+  if (unwatched.instantiateStreaming)
+    WebAssembly.instantiateStreaming = unwatched.instantiateStreaming;
+  unwatched = undefined;
+}
+
+function capMemory(instance: WebAssembly.Instance, cap: GrowthCap): void {
+  for (const value of Object.values(instance.exports)) {
+    if (!(value instanceof WebAssembly.Memory)) continue;
+    const memory = value;
+    const grow = memory.grow.bind(memory);
+    Object.defineProperty(memory, 'grow', {
+      value: (pages: number) => {
+        if (memory.buffer.byteLength + pages * 65536 > cap.limit) {
+          cap.refused = true;
+          throw new RangeError('qpdf may not have more memory.');
+        }
+        return grow(pages);
+      },
+    });
+  }
 }
 
 /** Page numbers (1-based, ascending) as a qpdf page range: "1-3,5,7-9". */

@@ -16,6 +16,16 @@ import type { RenderedPage } from './types';
 /** Rendered images larger than this are scaled down (the page alone): about 160 MB of RGBA. */
 export const MAX_RENDER_PIXELS = 40_000_000;
 
+/**
+ * A page still drawing after this long is refused as too large: a few megabytes can hold an
+ * image of billions of pixels, which PDFium inflates and scales down in bounded memory but for
+ * minutes (a 50,000 × 50,000 one takes about 11 s here).
+ */
+export const MAX_RENDER_MS = 60_000;
+
+/** FPDF_RenderPage_Continue's status while the drawing is paused. */
+const RENDER_TO_BE_CONTINUED = 1;
+
 /** FPDFBitmap_BGRA; with FPDF_REVERSE_BYTE_ORDER its bytes come out as R, G, B, A. */
 const BITMAP_BGRA = 4;
 /** FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER. */
@@ -75,9 +85,10 @@ export function renderPagePng(
   index: number,
   scale: number,
   maxPixels = MAX_RENDER_PIXELS,
+  maxMs = MAX_RENDER_MS,
 ): Promise<RenderedPage | null> {
   // Synchronous: a failure inside PDFium is thrown to the caller at once.
-  const drawn = drawPage(m, doc, index, scale, maxPixels);
+  const drawn = drawPage(m, doc, index, scale, maxPixels, maxMs);
   if (!drawn) return Promise.resolve(null);
   const { geometry: g, image } = drawn;
   const compressed = isPhotographic(image.rows)
@@ -99,6 +110,7 @@ function drawPage(
   index: number,
   scale: number,
   maxPixels: number,
+  maxMs: number,
 ): { geometry: RenderGeometry; image: FilteredImage } | null {
   const page = m.FPDF_LoadPage(doc, index);
   if (!page) throw new PdfError('damaged');
@@ -113,7 +125,7 @@ function drawPage(
     if (!bitmap) return null;
     try {
       m.FPDFBitmap_FillRect(bitmap, 0, 0, g.width, g.height, WHITE);
-      m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, g.width, g.height, 0, RENDER_FLAGS);
+      drawWithin(m, bitmap, page, g, maxMs);
       const buffer = m.FPDFBitmap_GetBuffer(bitmap) >>> 0;
       const stride = m.FPDFBitmap_GetStride(bitmap);
       if (!buffer || stride < g.width * 4) return null;
@@ -126,6 +138,57 @@ function drawPage(
     }
   } finally {
     m.FPDF_ClosePage(page);
+  }
+}
+
+/** The pause of each PDFium instance: an IFSDK_PAUSE asking to pause once its time is up. */
+const pauses = new WeakMap<WrappedPdfiumModule, { pause: number; until(deadline: number): void }>();
+
+function pauseOf(m: WrappedPdfiumModule): { pause: number; until(deadline: number): void } {
+  let found = pauses.get(m);
+  if (!found) {
+    const p = m.pdfium;
+    let deadline = Number.POSITIVE_INFINITY;
+    // NeedToPauseNow(pThis): PDFium asks between objects and between rows of an image.
+    const needToPause = p.addFunction(() => (performance.now() >= deadline ? 1 : 0), 'ii');
+    // IFSDK_PAUSE { version, NeedToPauseNow, user }; kept for the instance's life.
+    const pause = p.wasmExports.malloc(12);
+    if (!pause) throw new PdfError('tooLarge');
+    p.setValue(pause, 1, 'i32');
+    p.setValue(pause + 4, needToPause, 'i32');
+    p.setValue(pause + 8, 0, 'i32');
+    found = { pause, until: (d) => (deadline = d) };
+    pauses.set(m, found);
+  }
+  return found;
+}
+
+/** Draws the page progressively; a drawing still going after `maxMs` is refused as too large. */
+function drawWithin(
+  m: WrappedPdfiumModule,
+  bitmap: number,
+  page: number,
+  g: RenderGeometry,
+  maxMs: number,
+): void {
+  const { pause, until } = pauseOf(m);
+  until(performance.now() + maxMs);
+  try {
+    // PDFium pauses only once the time is up: a paused drawing is one given up.
+    const status = m.FPDF_RenderPageBitmap_Start(
+      bitmap,
+      page,
+      0,
+      0,
+      g.width,
+      g.height,
+      0,
+      RENDER_FLAGS,
+      pause,
+    );
+    if (status === RENDER_TO_BE_CONTINUED) throw new PdfError('tooLarge');
+  } finally {
+    m.FPDF_RenderPage_Close(page);
   }
 }
 

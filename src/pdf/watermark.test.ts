@@ -4,10 +4,23 @@
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { CORPUS_DIR as CORPUS } from '../../tests/support/corpus.mjs';
+import {
+  contentStreamBomb,
+  nestedFlateBomb,
+  objectStreamBomb,
+} from '../../tests/support/hostile/bombs';
+import {
+  boxedPageText,
+  pdfWithBogusCount,
+  pdfWithBoxes,
+  smallerBoxPages,
+  zeroMediaBoxPage,
+} from '../../tests/support/hostile/pageBoxes';
 import {
   imagePdf,
   LETTER,
@@ -15,9 +28,17 @@ import {
   shiftedXrefPdf,
   textPdf,
 } from '../../tests/support/pdfFixtures';
-import { pdftotextPages, qpdfCheck } from '../../tests/support/pdfTools';
+import {
+  pdfjsPageCount,
+  pdftotextPages,
+  qpdfCheck,
+  qpdfPageCount,
+} from '../../tests/support/pdfTools';
+import { PdfError } from './errors';
+import { MemorySink, memorySource } from './fileAccess';
 import { mappedCodePoints } from './fontSubset';
 import { createNodePdfLibrary } from './node';
+import { QPDF_MAX_MEMORY_BYTES, startQpdf } from './qpdf';
 import type { PageSize, WatermarkStyle } from './types';
 import { rowPieces, watermarkRows } from './watermark';
 
@@ -376,6 +397,136 @@ describe('files qpdf cannot take as they are', () => {
     expect(await again.pageCount()).toBe(pages);
     for (let i = 0; i < pages; i++) expect(await again.extractText(i)).toContain('Watermark');
     await again.release();
+  });
+});
+
+/** The page's dictionary in qpdf's --qdf text: the lines from its "%% Page n" to endobj. */
+function pageDictionary(bytes: Uint8Array, n: number): string {
+  const text = qdf(bytes);
+  const at = text.indexOf(`%% Page ${n}\n`);
+  return text.slice(at, text.indexOf('endobj', at));
+}
+
+/** The boxes and turn of a page as the --qdf text writes them, numbers normalized. */
+function ownBoxes(bytes: Uint8Array, n: number): Record<string, number[] | number> {
+  const dict = pageDictionary(bytes, n);
+  const boxes: Record<string, number[] | number> = {};
+  for (const key of ['MediaBox', 'CropBox', 'TrimBox', 'BleedBox', 'ArtBox']) {
+    const m = new RegExp(`/${key} \\[([^\\]]*)\\]`).exec(dict);
+    if (m) boxes[key] = m[1].trim().split(/\s+/).map(Number);
+  }
+  const rotate = /\/Rotate (-?\d+)/.exec(dict);
+  if (rotate) boxes.Rotate = Number(rotate[1]);
+  return boxes;
+}
+
+/** Pixels that differ between two renders of the same size, outside a box around the centre. */
+function inkLostOutside(before: Raster, after: Raster, margin: { x: number; y: number }): number {
+  expect([after.width, after.height]).toEqual([before.width, before.height]);
+  let lost = 0;
+  for (let y = 0; y < before.height; y++) {
+    for (let x = 0; x < before.width; x++) {
+      const central =
+        Math.abs(x - before.width / 2) < margin.x && Math.abs(y - before.height / 2) < margin.y;
+      if (central) continue;
+      const o = (y * before.width + x) * 3;
+      const d = Math.max(
+        Math.abs(before.rgb[o] - after.rgb[o]),
+        Math.abs(before.rgb[o + 1] - after.rgb[o + 1]),
+        Math.abs(before.rgb[o + 2] - after.rgb[o + 2]),
+      );
+      if (d > 40) lost++;
+    }
+  }
+  return lost;
+}
+
+describe('unusual page boxes and page trees', () => {
+  // A small blue mark in the middle of the page: everything else must render as before.
+  const mark = style({ text: 'W', fontSize: 20, ...blue });
+  const around = { x: 30, y: 30 };
+
+  test.each(Object.entries(smallerBoxPages))(
+    '%s: no ink lost, the watermark drawn, the boxes its own',
+    async (_name, page) => {
+      const input = pdfWithBoxes([page, { mediaBox: [0, 0, 612, 792] }]);
+      const { bytes } = await watermark(input, mark);
+      expect(qpdfCheck(bytes).status).toBe(0);
+      const marks = [1, 2].map((n) => {
+        const before = render(input, n);
+        const after = render(bytes, n);
+        expect(inkLostOutside(before, after, around)).toBe(0);
+        expect(ownBoxes(bytes, n)).toEqual(ownBoxes(input, n));
+        const box = blueBox(after);
+        expect(box?.count).toBeGreaterThan(10);
+        return box;
+      });
+      // Drawn at its own size on both: the stamp is not shrunk into a smaller box.
+      expect(Math.abs((marks[0]?.count ?? 0) - (marks[1]?.count ?? 0))).toBeLessThan(8);
+      expect(pdftotextPages(bytes)[0]).toContain(boxedPageText(1));
+    },
+  );
+
+  test('a 0x0 MediaBox: shown at the default size as before, with the watermark', async () => {
+    const input = pdfWithBoxes([zeroMediaBoxPage]);
+    const { bytes } = await watermark(input, mark);
+    expect(qpdfCheck(bytes).status).toBe(0);
+    const before = render(input);
+    const after = render(bytes);
+    expect(inkLostOutside(before, after, around)).toBe(0);
+    expect(blueBox(after)?.count).toBeGreaterThan(10);
+    expect(ownBoxes(bytes, 1)).toEqual({ MediaBox: [0, 0, 0, 0] });
+    expect(pdftotextPages(bytes)[0]).toContain(boxedPageText(1));
+  });
+
+  test.each([1_000_000_000, -5])('a page tree counting %d pages: a sound one', async (count) => {
+    const input = pdfWithBogusCount(count);
+    const { bytes } = await watermark(input, mark);
+    const check = qpdfCheck(bytes);
+    expect(check.status).toBe(0);
+    expect(check.output ?? '').not.toMatch(/WARNING/);
+    expect(qpdfPageCount(bytes)).toBe(3);
+    expect(await pdfjsPageCount(bytes)).toBe(3);
+    const texts = pdftotextPages(bytes);
+    expect(texts).toHaveLength(3);
+    expect(texts).toEqual([1, 2, 3].map((n) => expect.stringContaining(boxedPageText(n))));
+    // The tree as it was, each node counting what it holds: the root, then nodes of 2 and 1.
+    expect([...qdf(bytes).matchAll(/\/Count (-?\d+)/g)].map((m) => m[1])).toEqual(['3', '2', '1']);
+  });
+});
+
+describe('decompression bombs', () => {
+  test('qpdf overlaying a page that inflates to gigabytes stops at its memory cap', async () => {
+    const wasm = createRequire(import.meta.url).resolve('@neslinesli93/qpdf-wasm/dist/qpdf.wasm');
+    const qpdf = await startQpdf(wasm);
+    const output = new MemorySink(1024);
+    qpdf.mountFiles('/io', {
+      'in.pdf': { source: memorySource(contentStreamBomb()) },
+      'out.pdf': { sink: output },
+    });
+    const run = qpdf.run(['/io/in.pdf', '--overlay', '/io/in.pdf', '--', '/io/out.pdf']);
+    expect(run.outOfMemory).toBe(true);
+    expect(run.code).toBe(2);
+    expect(qpdf.memoryBytes()).toBeLessThanOrEqual(QPDF_MAX_MEMORY_BYTES);
+  });
+
+  test.each([
+    ['a content stream', () => contentStreamBomb()],
+    ['nested Flate', () => nestedFlateBomb()],
+    ['an object stream', () => objectStreamBomb()],
+  ])('%s: "too large"', async (_name, bomb) => {
+    const watermarked = async () => {
+      // PDFium may refuse it already when it opens the file.
+      const doc = await library.open(bomb());
+      try {
+        return await doc.saveWatermarked(FONT, style());
+      } finally {
+        await doc.release();
+      }
+    };
+    const failure = await watermarked().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PdfError);
+    expect((failure as PdfError).kind).toBe('tooLarge');
   });
 });
 

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { bombs, nestedFlateBomb } from '../support/hostile/bombs';
 import { pdfWithPageCount } from '../support/hostile/pagelessPdf';
-import { acceptAgreement } from './helpers';
+import { acceptAgreement, openApp } from './helpers';
 
 test.use({ locale: 'en-US' });
 
@@ -107,4 +108,45 @@ test('a PDF whose page tree counts -1 pages: the reader tells the load failure',
     buffer: Buffer.from(pdfWithPageCount(-1)),
   });
   await expect(page.getByRole('status')).toHaveText(/^PDF loading error: /, { timeout: 15000 });
+});
+
+// Each would take pdf.js's worker to gigabytes (or paint 4^40 times): its limits stop it, and the
+// reader tells the load failure.
+for (const [name, make] of Object.entries(bombs)) {
+  test(`a decompression bomb (${name}): the reader tells the load failure`, async ({ page }) => {
+    await page.goto('./');
+    await acceptAgreement(page);
+    const reader = page.locator('[data-page="tab11"] [data-testid="reader"]');
+    await expect(reader.getByText('No PDF file is imported now.')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Open file' }).click();
+    await (await chooser).setFiles({
+      name: 'bomb.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(make()),
+    });
+    await expect(page.getByRole('status')).toHaveText(/^PDF loading error: /, { timeout: 60000 });
+  });
+}
+
+test('a decompression bomb in PDF to text: the viewer and the extraction both refuse it', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.locator('[data-tabkey="tab2"]').click();
+  await page.getByRole('tab', { name: 'Pdf to Text' }).click();
+  const tool = page.locator('[data-page="tab23"]');
+  const chooser = page.waitForEvent('filechooser');
+  await tool.getByRole('button', { name: 'Import PDF' }).click();
+  await (await chooser).setFiles({
+    name: 'bomb.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from(nestedFlateBomb()),
+  });
+  const status = page.getByRole('status');
+  await expect(status).toHaveText(/^PDF loading failed: /, { timeout: 60000 });
+  await tool.getByRole('button', { name: 'Extract' }).click();
+  await expect(status).toHaveText('Text extraction failed：this PDF file is too large to process', {
+    timeout: 60000,
+  });
 });

@@ -8,18 +8,44 @@ import { basename, join } from 'node:path';
 import { PdfToImagesState } from '../../src/app/tools/pdf-to-images/PdfToImagesState';
 import { PdfToTextState } from '../../src/app/tools/pdf-to-text/PdfToTextState';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../src/l10n/AppLocalizations';
-import { readPngHeader } from '../../src/pdf';
+import { pdftotextPages } from './pdfTools';
 import { freshStart } from './platform';
+import { decodePng } from './pngTools';
 
 export interface ConversionCorpusReport {
   file: string;
   /** The notices after the import notice. */
   notices: string[];
-  /** PDF to images: the images listed, each checked to start with a PNG header of a non-empty image. */
+  /** PDF to images: the images listed, each decoded whole (CRCs, size) and not empty. */
   images?: number;
   badImages?: string[];
   /** PDF to text: length of the extracted text. */
   textLength?: number;
+  /**
+   * PDF to text, where poppler reads the file and finds some text: the share of poppler's
+   * letters and digits (counted with repeats) that the text has too.
+   */
+  popplerShare?: number;
+}
+
+/** Characters poppler must find at least this many of for its text to be compared. */
+const COMPARED_CHARACTERS = 50;
+
+/** The share of `reference`'s letters and digits (counted with repeats) that `text` has. */
+function sharedCharacters(text: string, reference: string): number {
+  const counts = new Map<string, number>();
+  for (const c of text.match(/[\p{L}\p{N}]/gu) ?? []) counts.set(c, (counts.get(c) ?? 0) + 1);
+  let shared = 0;
+  let total = 0;
+  for (const c of reference.match(/[\p{L}\p{N}]/gu) ?? []) {
+    total++;
+    const left = counts.get(c) ?? 0;
+    if (left > 0) {
+      shared++;
+      counts.set(c, left - 1);
+    }
+  }
+  return total === 0 ? 1 : shared / total;
 }
 
 const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -40,7 +66,7 @@ async function toImages(file: string, root: string): Promise<ConversionCorpusRep
   const badImages: string[] = [];
   for (const image of state.imagePaths) {
     try {
-      const { width, height } = readPngHeader(new Uint8Array(readFileSync(image)));
+      const { width, height } = decodePng(new Uint8Array(readFileSync(image)));
       if (!(width > 0 && height > 0)) badImages.push(image);
     } catch {
       badImages.push(image);
@@ -61,7 +87,25 @@ async function toText(file: string, root: string): Promise<ConversionCorpusRepor
   await p.flushFrames();
   await state.extractText();
   state.stop();
-  return { file, notices: notices.texts(), textLength: state.extractedText?.length };
+  const text = state.extractedText;
+  const report: ConversionCorpusReport = {
+    file,
+    notices: notices.texts(),
+    textLength: text?.length,
+  };
+  if (text !== undefined) {
+    const bytes = new Uint8Array(readFileSync(file));
+    try {
+      const poppler = pdftotextPages(bytes).join('\n');
+      const characters = poppler.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
+      if (characters >= COMPARED_CHARACTERS) {
+        report.popplerShare = sharedCharacters(text, poppler);
+      }
+    } catch {
+      // poppler cannot read the file (or took too long): nothing to compare with.
+    }
+  }
+  return report;
 }
 
 async function run(tool: string, corpus: string, root: string, files: string[]): Promise<void> {

@@ -1,5 +1,6 @@
 // A child process for the corpus test: for each file it opens, keeps page 1 only, saves and
-// reopens the result, reporting one JSON line per file. The parent watches the time each takes.
+// reopens the result, then saves the whole file protected by CORPUS_PASSWORD, reporting one JSON
+// line per file. The parent watches the time each takes and reads the results.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +18,12 @@ export interface CorpusReport {
   opensWithPassword?: boolean;
   savedPages?: number;
   output?: string;
+  /** The whole file saved with CORPUS_PASSWORD as its password. */
+  encrypted?: string;
 }
+
+/** The password of the protected copies. */
+export const CORPUS_PASSWORD = 'corpus-Pw';
 
 export interface CorpusEntry {
   file: string;
@@ -48,6 +54,20 @@ async function run(corpus: string, outDir: string, entries: CorpusEntry[]): Prom
         const again = await library.open(saved);
         report.savedPages = await again.pageCount();
         await again.release();
+        step = 'encrypt';
+        const whole = await library.open(new Uint8Array(readFileSync(join(corpus, file))));
+        try {
+          await whole.setSecurity({
+            userPassword: CORPUS_PASSWORD,
+            ownerPassword: CORPUS_PASSWORD,
+            algorithm: 'AES-256',
+          });
+          const encrypted = join(outDir, `${i}-encrypted.pdf`);
+          writeFileSync(encrypted, await whole.save());
+          report.encrypted = encrypted;
+        } finally {
+          await whole.release();
+        }
       } finally {
         await doc.release();
       }

@@ -188,6 +188,49 @@ export function quadrantJpeg(width: number, height: number, q: Quadrants = QUADR
   });
 }
 
+/**
+ * A quadrant JPEG as pdftoppm writes it progressive or with optimized Huffman tables, or as
+ * Ghostscript writes a one-component grey one.
+ */
+export function quadrantJpegVariant(
+  width: number,
+  height: number,
+  variant: 'progressive' | 'optimized' | 'grey',
+): Uint8Array {
+  return withTempDir((dir) => {
+    const pdf = join(dir, 'q.pdf');
+    const out = join(dir, 'out.jpg');
+    writeFileSync(pdf, quadrantPdf(width, height, QUADRANTS));
+    if (variant === 'grey') {
+      const size = `-g${width}x${height}`;
+      execFileSync('gs', [
+        '-q',
+        '-dNOPAUSE',
+        '-dBATCH',
+        '-sDEVICE=jpeggray',
+        size,
+        '-dPDFFitPage',
+        '-o',
+        out,
+        pdf,
+      ]);
+    } else {
+      const option = variant === 'progressive' ? 'progressive=y' : 'optimize=y';
+      const scale = ['-scale-to-x', String(width), '-scale-to-y', String(height)];
+      execFileSync('pdftoppm', [
+        '-jpeg',
+        '-jpegopt',
+        option,
+        '-singlefile',
+        ...scale,
+        pdf,
+        join(dir, 'out'),
+      ]);
+    }
+    return new Uint8Array(readFileSync(out));
+  });
+}
+
 /** The JPEG with an EXIF segment (APP1, IFD0 holding only the orientation) right after SOI. */
 export function withExifOrientation(
   jpeg: Uint8Array,

@@ -99,11 +99,13 @@ interface PageParts {
 function buildPdf(
   pageCount: number,
   pageParts: (b: PdfBuilder, n: number) => PageParts,
+  fanOut = Number.POSITIVE_INFINITY,
 ): Uint8Array {
   const b = new PdfBuilder();
   const catalog = b.reserve();
   const pages = b.reserve();
   const font = b.reserve();
+  const tree = reservePageTree(b, pages, pageCount, fanOut);
   b.object(
     font,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
@@ -117,17 +119,68 @@ function buildPdf(
     const page = b.reserve();
     b.object(
       page,
-      `<< /Type /Page /Parent ${pages} 0 R /MediaBox [0 0 ${parts.size.width} ${parts.size.height}] ` +
+      `<< /Type /Page /Parent ${tree.leafOf(n - 1).num} 0 R /MediaBox [0 0 ${parts.size.width} ${parts.size.height}] ` +
         `/Resources << /Font << /F1 ${font} 0 R >> ${parts.resources ?? ''} >> /Contents ${content} 0 R >>`,
     );
     kids.push(page);
   }
-  b.object(
-    pages,
-    `<< /Type /Pages /Count ${pageCount} /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] >>`,
-  );
+  tree.write(kids);
   b.object(catalog, `<< /Type /Catalog /Pages ${pages} 0 R >>`);
   return b.finish(catalog);
+}
+
+interface PagesNode {
+  num: number;
+  parent?: number;
+  /** Object numbers of the kids: nodes of the level below, or pages. */
+  kids: number[];
+  count: number;
+}
+
+/**
+ * The /Pages nodes of a tree with at most `fanOut` kids a node over `pageCount` pages, their
+ * numbers reserved (the root is `root`), levels from the root down: one node when it fits.
+ */
+function reservePageTree(b: PdfBuilder, root: number, pageCount: number, fanOut: number) {
+  const widths = [Math.max(1, Math.ceil(pageCount / fanOut))];
+  while (widths[0] > 1) widths.unshift(Math.ceil(widths[0] / fanOut));
+  const levels: PagesNode[][] = widths.map((width, depth) =>
+    Array.from({ length: width }, () => ({
+      num: depth === 0 ? root : b.reserve(),
+      kids: [],
+      count: 0,
+    })),
+  );
+  for (let depth = 1; depth < levels.length; depth++) {
+    levels[depth].forEach((node, i) => {
+      const parent = levels[depth - 1][Math.floor(i / fanOut)];
+      node.parent = parent.num;
+      parent.kids.push(node.num);
+    });
+  }
+  const leaves = levels[levels.length - 1];
+  const leafOf = (index: number) => leaves[Math.floor(index / fanOut)] ?? leaves[0];
+  /** Writes every node once the pages (object numbers, in order) are written. */
+  const write = (pageNums: number[]) => {
+    pageNums.forEach((num, i) => {
+      const leaf = leafOf(i);
+      leaf.kids.push(num);
+      leaf.count++;
+    });
+    for (let depth = levels.length - 2; depth >= 0; depth--) {
+      levels[depth].forEach((node, i) => {
+        node.count = levels[depth + 1]
+          .slice(i * fanOut, (i + 1) * fanOut)
+          .reduce((sum, kid) => sum + kid.count, 0);
+      });
+    }
+    for (const node of levels.flat()) {
+      const parent = node.parent === undefined ? '' : ` /Parent ${node.parent} 0 R`;
+      const kids = node.kids.map((k) => `${k} 0 R`).join(' ');
+      b.object(node.num, `<< /Type /Pages${parent} /Count ${node.count} /Kids [${kids}] >>`);
+    }
+  };
+  return { leafOf, write };
 }
 
 /** A text-only PDF; page sizes Letter unless `sizeOf` says otherwise (n is 1-based). */
@@ -136,6 +189,15 @@ export function textPdf(
   sizeOf: (n: number) => FixtureSize = () => LETTER,
 ): Uint8Array {
   return buildPdf(pageCount, (_b, n) => ({ size: sizeOf(n) }));
+}
+
+/**
+ * textPdf with its pages in a balanced tree of nested /Pages nodes of at most `fanOut` kids
+ * each, as big files made by other tools have them.
+ */
+export function balancedTextPdf(pageCount: number, fanOut = 16): Uint8Array {
+  if (!(fanOut >= 2)) throw new RangeError('A node needs room for two kids at least.');
+  return buildPdf(pageCount, () => ({ size: LETTER }), fanOut);
 }
 
 export interface ImagePdf {

@@ -136,15 +136,17 @@ describe('the conversion tools over the corpus', () => {
     expect(converted).toBeGreaterThan(outcomes.length * 0.7);
   }, 900_000);
 
-  test('PDF to text: every file gives its text or fails with the notice and the reason', async () => {
+  test('PDF to text: every file gives its text (the characters poppler reads) or fails with the notice and the reason', async () => {
     const outcomes = await runParallel(runner, 'to-text', root);
     expect(outcomes.filter((o) => o.trouble)).toEqual([]);
     let extracted = 0;
+    const shares: [string, number][] = [];
     for (const o of outcomes) {
       const last = o.notices?.at(-1) ?? '';
       if (last === 'Text extraction successful!') {
         extracted++;
         expect(o.textLength, o.file).toBeGreaterThanOrEqual(0);
+        if (o.popplerShare !== undefined) shares.push([o.file, o.popplerShare]);
       } else {
         expect(
           REASONS.map((r) => `Text extraction failed：${r}`),
@@ -153,5 +155,10 @@ describe('the conversion tools over the corpus', () => {
       }
     }
     expect(extracted).toBeGreaterThan(outcomes.length * 0.7);
+    // poppler also reads the text of form fields and annotations, which the page text leaves
+    // out, and a few fonts map their glyphs to no characters in one reader but not the other.
+    expect(shares.length).toBeGreaterThan(outcomes.length * 0.25);
+    const low = shares.filter(([, share]) => share < 0.9);
+    expect(low.length, JSON.stringify(low)).toBeLessThanOrEqual(Math.ceil(shares.length * 0.05));
   }, 300_000);
 });

@@ -2,6 +2,11 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  jpegCutAfterScanHeader,
+  jpegWithFrameMarker,
+  jpegWithoutScan,
+} from '../../../../tests/support/hostile/images';
+import {
   inkBox,
   listImages,
   NAMED,
@@ -11,7 +16,7 @@ import {
   renderPage,
   withExifOrientation,
 } from '../../../../tests/support/imageFixtures';
-import { qpdfPageCount } from '../../../../tests/support/pdfTools';
+import { pdfjsOpens, qpdfPageCount } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../../l10n/AppLocalizations';
 import { A4_PAGE, IMAGE_PAGE_MARGIN } from '../../../pdf';
@@ -34,6 +39,11 @@ beforeAll(() => {
   write('noise.png', new Uint8Array(500).fill(7));
   write('picture.gif', new TextEncoder().encode('GIF89a\x02\x00\x02\x00\x00\x00\x00;'));
   write('portrait.jpg', withExifOrientation(quadrantJpeg(160, 100), 6));
+  const good = quadrantJpeg(64, 48);
+  write('no-scan.jpg', jpegWithoutScan(good));
+  write('empty-scan.jpg', jpegCutAfterScanHeader(good, true));
+  write('lossless.jpg', jpegWithFrameMarker(good, 0xc3));
+  write('arithmetic.jpg', jpegWithFrameMarker(good, 0xc9));
 });
 
 function tool(english = true) {
@@ -67,6 +77,10 @@ describe('images to PDF', () => {
     ['a damaged JPEG', 'damaged.jpg'],
     ['a PNG that is noise', 'noise.png'],
     ['a format no decoder here knows', 'picture.gif'],
+    ['a JPEG without a scan', 'no-scan.jpg'],
+    ['a JPEG whose scan has no data', 'empty-scan.jpg'],
+    ['a JPEG marked lossless (SOF3)', 'lossless.jpg'],
+    ['a JPEG marked arithmetic-coded (SOF9)', 'arithmetic.jpg'],
   ])('skips %s and keeps the others in order', async (_name, bad) => {
     const { state, notices, p } = tool();
     p.clock = () => new Date(1700000000000);
@@ -80,6 +94,7 @@ describe('images to PDF', () => {
     expect(notices.texts()).toEqual([`PDF saved to: ${out}`]);
     const pdf = new Uint8Array(readFileSync(out));
     expect(qpdfPageCount(pdf)).toBe(2);
+    expect(await pdfjsOpens(pdf)).toEqual({ pages: 2 });
     expect(imagesOf(pdf)).toEqual(['1:64x48:jpeg', '2:30x90:image']);
     // The list itself keeps every entry: converting does not change it.
     expect(state.imagePaths).toEqual([files['wide.jpg'], files[bad], files['tall.png']]);

@@ -2,11 +2,20 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CORPUS_DIR as CORPUS } from '../../../../tests/support/corpus.mjs';
-import { independentPageCount } from '../../../../tests/support/pdfTools';
+import {
+  independentPageCount,
+  problemsOfAll,
+  type ResultOfInput,
+  resultProblems,
+} from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../../l10n/AppLocalizations';
+import { createNodePdfLibrary } from '../../../pdf/node';
 import { DeletePagesState } from '../delete-pages/DeletePagesState';
 import { ExtractPagesState } from '../extract-pages/ExtractPagesState';
+
+/** Pages of a result that pdf.js loads and poppler's text is compared on. */
+const CHECKED_PAGES = 5;
 
 const files = readFileSync(path.join(CORPUS, 'INDEX.tsv'), 'utf8')
   .split('\n')
@@ -30,32 +39,70 @@ async function runTool(kind: 'delete' | 'extract', file: string, range: [string,
   return { notice: notices.texts().at(-1) ?? '', result: state.resultFile, p };
 }
 
+/** The input's page count as the engine reads it. */
+async function enginePages(input: Uint8Array): Promise<number> {
+  const library = createNodePdfLibrary();
+  try {
+    const doc = await library.open(input);
+    const pages = await doc.pageCount();
+    await doc.release();
+    return pages;
+  } finally {
+    await library.shutdown();
+  }
+}
+
 describe('page tools over the corpus', () => {
-  it('every file gives a readable result or the failure notice', async () => {
+  it('every file gives a result that qpdf, pdf.js and poppler read as the engine read its input, or the failure notice', async () => {
     const outcomes = { ok: 0, refused: 0 };
+    const results: ResultOfInput[] = [];
     for (const file of files) {
+      const input = new Uint8Array(readFileSync(path.join(CORPUS, file)));
+      let inputPages: number | undefined;
       const extract = await runTool('extract', file, ['1', '1']);
       if (extract.result) {
         expect(extract.notice, file).toBe('Pages extracted successfully');
         const bytes = await extract.p.fs.readFile(extract.result);
         // A result must read no worse than its input: a few inputs (embedded-file-only
         // encryption) neither qpdf nor pdf.js can read at all.
-        const input = new Uint8Array(readFileSync(path.join(CORPUS, file)));
         const before = await independentPageCount(input);
         if (before !== undefined) {
           const after = (await independentPageCount(bytes)) ?? -1;
           expect(after, file).toBeGreaterThanOrEqual(Math.min(1, before));
           expect(after, file).toBeLessThanOrEqual(1);
         }
+        inputPages = await enginePages(input);
+        results.push({
+          input,
+          inputPages,
+          result: bytes,
+          kept: { first: 0, last: 0 },
+          checkedPages: 1,
+          label: `${file} (extract 1)`,
+        });
         outcomes.ok++;
       } else {
         expect(extract.notice, file).toMatch(/^Failed to extract pages: \S/);
         outcomes.refused++;
       }
       const del = await runTool('delete', file, ['1', '1']);
-      if (del.result) expect(del.notice, file).toBe('Pages deleted successfully');
-      else expect(del.notice, file).toMatch(/^Failed to delete pages: \S/);
+      if (del.result) {
+        expect(del.notice, file).toBe('Pages deleted successfully');
+        inputPages ??= await enginePages(input);
+        results.push({
+          input,
+          inputPages,
+          result: await del.p.fs.readFile(del.result),
+          kept: { first: 1, last: inputPages - 1 },
+          checkedPages: CHECKED_PAGES,
+          label: `${file} (delete 1)`,
+        });
+      } else {
+        expect(del.notice, file).toMatch(/^Failed to delete pages: \S/);
+      }
     }
+    // Checked side by side once the tools are done.
+    expect(await problemsOfAll(results, resultProblems)).toEqual([]);
     // The corpus holds mostly readable files; a tool that refused them all would be broken.
     expect(outcomes.ok).toBeGreaterThan(files.length / 2);
   }, 240_000);

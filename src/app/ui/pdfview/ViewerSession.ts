@@ -80,6 +80,11 @@ function endsWithIndex(tail: Uint8Array): boolean {
   return false;
 }
 
+/** pdf.js's rendering was stopped (page scrolled away, zoom changed): no failure. */
+function isCancellation(error: unknown): boolean {
+  return error instanceof Error && error.name === 'RenderingCancelledException';
+}
+
 export class ViewerSession {
   readonly #host: HTMLElement;
   readonly #options: ViewerSessionOptions;
@@ -111,7 +116,9 @@ export class ViewerSession {
       viewerLoaded.catch(() => undefined);
       const [source, lib] = await Promise.all([this.#source(path), loadPdfjsLib()]);
       if (this.#disposed) return;
-      const task = openDocument(lib, source, this.#options.prompt && this.#prompt);
+      const task = openDocument(lib, source, this.#options.prompt && this.#prompt, (message) =>
+        this.#fail(new Error(message)),
+      );
       this.#task = task;
       // Awaited below, once the viewer exists.
       task.promise.catch(() => undefined);
@@ -257,6 +264,11 @@ export class ViewerSession {
     });
     eventBus.on('pagerendered', (e: PageRenderedEvent) => {
       if (this.#disposed || e.cssTransform || e.isDetailView) return;
+      // A first page that cannot be drawn (too much to inflate or draw) is a file that failed.
+      if (!this.#rendered && e.error && !isCancellation(e.error)) {
+        this.#fail(e.error);
+        return;
+      }
       if (!this.#rendered) {
         this.#rendered = true;
         this.#events.rendered(viewer.pagesCount);

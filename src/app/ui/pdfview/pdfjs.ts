@@ -1,6 +1,5 @@
 // Loads pdf.js and its viewer on first use, so neither weighs on the home screen.
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { saslPrep } from '../../../pdf';
 
 export type PdfjsLib = typeof import('pdfjs-dist');
@@ -19,7 +18,12 @@ let loading: Promise<Pdfjs> | undefined;
 export function loadPdfjsLib(): Promise<PdfjsLib> {
   loadingLib ??= import('pdfjs-dist')
     .then((lib) => {
-      lib.GlobalWorkerOptions.workerSrc = workerUrl;
+      // The worker with limits on what a file may make it inflate and draw, copied among the
+      // assets by scripts/prepare-assets.mjs.
+      lib.GlobalWorkerOptions.workerSrc = new URL(
+        'assets/pdfjs/pdf.worker.min.mjs',
+        document.baseURI,
+      ).href;
       return lib;
     })
     .catch((e: unknown) => {
@@ -55,6 +59,8 @@ export function loadPdfjs(): Promise<Pdfjs> {
 export type PasswordPrompt = (reason: 'needed' | 'incorrect') => Promise<string | undefined>;
 
 const live = new Set<PDFDocumentLoadingTask>();
+/** The worker of each document: ours, so that it can be ended even while it is busy. */
+const workers = new WeakMap<PDFDocumentLoadingTask, Worker>();
 
 /** Documents opened and not yet destroyed: each holds a worker and its parsed file. */
 export function liveDocumentCount(): number {
@@ -97,10 +103,22 @@ export function openDocument(
   lib: PdfjsLib,
   source: DocumentSource,
   prompt?: PasswordPrompt,
+  tooLarge?: (message: string) => void,
 ): PDFDocumentLoadingTask {
   // The worker fetches these itself, so they must be absolute.
   const asset = (dir: string) => new URL(`assets/pdfjs/${dir}/`, document.baseURI).href;
+  const port = new Worker(lib.GlobalWorkerOptions.workerSrc, { type: 'module' });
+  // Our worker's own message: the file asked for more than its limits (prepare-assets.mjs).
+  port.addEventListener('message', (e: MessageEvent<{ readerLimitReached?: unknown }>) => {
+    const message = e.data?.readerLimitReached;
+    if (typeof message === 'string') tooLarge?.(message);
+  });
+  // pdf.js takes a worker made elsewhere as its port; its typings leave the port out.
+  const PdfWorker = lib.PDFWorker as unknown as new (options: {
+    port: Worker;
+  }) => InstanceType<PdfjsLib['PDFWorker']>;
   const task = lib.getDocument({
+    worker: new PdfWorker({ port }),
     ...('bytes' in source
       ? // pdf.js detaches the buffer it is given.
         { data: source.bytes.slice() }
@@ -121,6 +139,7 @@ export function openDocument(
     isEvalSupported: false,
   });
   live.add(task);
+  workers.set(task, port);
   if (prompt) {
     const { INCORRECT_PASSWORD } = lib.PasswordResponses;
     // A typed password refused as it is is tried once more as AES-256 files take it (SASLprep),
@@ -183,9 +202,12 @@ function fileTransport(lib: PdfjsLib, source: FileSource) {
 /** Destroys the document, its pending work and its worker. */
 export async function closeDocument(task: PDFDocumentLoadingTask): Promise<void> {
   if (!live.delete(task)) return;
-  try {
-    await task.destroy();
-  } catch {
-    // A task destroyed half-way may reject; nothing is left to free.
-  }
+  // A task destroyed half-way may reject; nothing is left to free.
+  const destroyed = task.destroy().catch(() => undefined);
+  const worker = workers.get(task);
+  workers.delete(task);
+  // Ended at once, not asked: the worker may be deep in a page it would take long to finish,
+  // and then would never answer.
+  worker?.terminate();
+  if (!worker) await destroyed;
 }
