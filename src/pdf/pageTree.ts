@@ -34,11 +34,18 @@ type Value =
   | Value[]
   | Map<string, Value>;
 
+/** What ended a run of the lexer. */
+const NO_KEYWORD = 0;
+const ENDOBJ_KEYWORD = 1;
+const STREAM_KEYWORD = 2;
+type Keyword = typeof NO_KEYWORD | typeof ENDOBJ_KEYWORD | typeof STREAM_KEYWORD;
+
 /**
  * Passes a save on to `sink` and reads the page tree out of it: the objects PDFium writes are
  * plain (it writes no object streams), each stream's /Length direct.
  */
 export class PageTreeWatch implements ByteSink {
+  /** What was read since the last object ended: the current object's head. */
   private head = new Uint8Array(4096);
   private headLength = 0;
   /** Stream data still to pass unread. */
@@ -49,19 +56,22 @@ export class PageTreeWatch implements ByteSink {
   private inString = 0;
   private escaped = false;
   private inComment = false;
-  /** The current run of regular characters: its length and its first bytes. */
-  private tokenLength = 0;
-  private readonly tokenBytes = new Uint8Array(KEYWORD_BYTES);
-  private tokenIsName = false;
+  /** A keyword ended the last chunk: the next byte tells whether it stands alone. */
+  private pending: Keyword = NO_KEYWORD;
+  /** The keyword that ended the last run of the lexer. */
+  private keyword: Keyword = NO_KEYWORD;
   /** Something could not be followed: no verdict. */
   private lost = false;
+  // By object number. PDFium writes objects in ascending order, so these stay dense arrays (a
+  // stray big number makes one sparse, not wrong).
   /** Each page's /Contents: an object number, a list of them, none (-2) or no reference (-1). */
-  private readonly pages = new Map<number, number | number[]>();
-  private readonly streams = new Set<number>();
+  private readonly pages: (number | number[])[] = [];
+  private readonly streams: boolean[] = [];
   /** Objects that are arrays of references (a page's contents may be one). */
-  private readonly referenceLists = new Map<number, number[]>();
-  private readonly nodes = new Map<number, PagesNode>();
-  private readonly catalogs = new Map<number, number>();
+  private readonly referenceLists: number[][] = [];
+  private readonly nodes: PagesNode[] = [];
+  /** Each catalog's /Pages. */
+  private readonly catalogs: number[] = [];
 
   constructor(private readonly sink: ByteSink) {}
 
@@ -80,19 +90,19 @@ export class PageTreeWatch implements ByteSink {
     const trailer = this.trailer();
     if (!trailer) return undefined;
     const root = trailer.get('Root');
-    const pagesRoot = isRef(root) ? this.catalogs.get(root.ref) : undefined;
+    const pagesRoot = isRef(root) ? this.catalogs[root.ref] : undefined;
     const badContents: number[] = [];
     if (pagesRoot === undefined) return { sound: false, badContents };
-    const seen = new Set<number>();
+    const seen: boolean[] = [];
     let pageIndex = 0;
-    const isContentStream = (n: number) => this.streams.has(n);
+    const streams = this.streams;
     const leavesUnder = (start: number): number | undefined => {
       // Depth first without recursion: each entry is a node and the next kid to visit.
       const stack: { node: PagesNode; next: number; leaves: number }[] = [];
       const enter = (objectNumber: number): boolean => {
-        const node = this.nodes.get(objectNumber);
-        if (!node || seen.has(objectNumber)) return false;
-        seen.add(objectNumber);
+        const node = this.nodes[objectNumber];
+        if (!node || seen[objectNumber]) return false;
+        seen[objectNumber] = true;
         stack.push({ node, next: 0, leaves: 0 });
         return true;
       };
@@ -107,15 +117,15 @@ export class PageTreeWatch implements ByteSink {
           continue;
         }
         const kid = top.node.kids[top.next++];
-        const contents = this.pages.get(kid);
+        const contents = this.pages[kid];
         if (contents !== undefined) {
-          if (seen.has(kid)) return undefined;
-          seen.add(kid);
-          const list = typeof contents === 'number' ? this.referenceLists.get(contents) : contents;
+          if (seen[kid]) return undefined;
+          seen[kid] = true;
+          const list = typeof contents === 'number' ? this.referenceLists[contents] : contents;
           const readable =
             contents === -2 ||
-            (typeof contents === 'number' && isContentStream(contents)) ||
-            list?.every(isContentStream) === true;
+            (typeof contents === 'number' && streams[contents] === true) ||
+            list?.every((n) => streams[n] === true) === true;
           if (!readable) badContents.push(pageIndex);
           pageIndex++;
           top.leaves++;
@@ -144,17 +154,17 @@ export class PageTreeWatch implements ByteSink {
       }
       // Lexes up to the end of an object's head, then keeps what it passed in one copy.
       const start = i;
-      const ended = this.lexTo(chunk, i);
-      i = ended.end;
+      i = this.lexTo(chunk, i);
       this.keep(chunk.subarray(start, i));
-      if (ended.keyword === 'endobj') {
+      if (this.lost) return;
+      if (this.keyword === ENDOBJ_KEYWORD) {
         if (this.afterStream) {
           this.afterStream = false;
           this.headLength = 0;
         } else {
           this.finishObject(false);
         }
-      } else if (ended.keyword === 'stream') {
+      } else if (this.keyword === STREAM_KEYWORD) {
         const length = this.finishObject(true);
         if (length === undefined) {
           this.lost = true;
@@ -183,59 +193,101 @@ export class PageTreeWatch implements ByteSink {
   }
 
   /**
-   * Follows strings, comments and words from `from` to the end of an object's head or of the
-   * chunk: where it stopped (past the byte after the keyword) and the keyword.
+   * Follows strings and comments from `from` to the end of an object's head or of the chunk;
+   * gives where it stopped and sets `keyword` to what ended the head. "endobj" ends there (the
+   * byte after it belongs to what follows); "stream" ends past the white space after it.
    */
-  private lexTo(chunk: Uint8Array, from: number): { end: number; keyword?: 'endobj' | 'stream' } {
+  private lexTo(chunk: Uint8Array, from: number): number {
+    this.keyword = NO_KEYWORD;
+    const n = chunk.length;
+    let i = from;
+    const pending = this.pending;
+    if (pending !== NO_KEYWORD) {
+      this.pending = NO_KEYWORD;
+      if (standsAlone(pending, chunk[i])) {
+        this.keyword = pending;
+        return pending === STREAM_KEYWORD ? i + 1 : i;
+      }
+    }
     // The state in locals: this runs over every byte outside stream data.
     let inString = this.inString;
     let escaped = this.escaped;
     let inComment = this.inComment;
-    let tokenLength = this.tokenLength;
-    let tokenIsName = this.tokenIsName;
-    const tokenBytes = this.tokenBytes;
-    let keyword: 'endobj' | 'stream' | undefined;
-    let i = from;
-    for (; i < chunk.length; i++) {
-      const b = chunk[i];
+    while (i < n) {
       if (inComment) {
-        if (b === 0x0a || b === 0x0d) inComment = false;
+        while (i < n && chunk[i] !== 0x0a && chunk[i] !== 0x0d) i++;
+        if (i === n) break;
+        inComment = false;
+        i++;
         continue;
       }
       if (inString > 0) {
-        if (escaped) escaped = false;
-        else if (b === 0x5c) escaped = true;
-        else if (b === 0x28) inString++;
-        else if (b === 0x29) inString--;
+        for (; i < n; i++) {
+          const b = chunk[i];
+          if (escaped) escaped = false;
+          else if (b === 0x5c) escaped = true;
+          else if (b === 0x28) inString++;
+          else if (b === 0x29 && --inString === 0) {
+            i++;
+            break;
+          }
+        }
         continue;
       }
-      const kind = CHARACTER_KINDS[b];
-      if (kind === REGULAR) {
-        if (tokenLength < KEYWORD_BYTES) tokenBytes[tokenLength] = b;
-        tokenLength++;
-        continue;
-      }
-      const length = tokenLength;
-      const wasName = tokenIsName;
-      tokenLength = 0;
-      tokenIsName = b === 0x2f;
-      if (b === 0x28) inString = 1;
-      else if (b === 0x25) inComment = true;
-      if (wasName || length !== KEYWORD_BYTES) continue;
-      if (sameBytes(tokenBytes, ENDOBJ)) keyword = 'endobj';
-      // Only white space may follow the keyword.
-      else if (sameBytes(tokenBytes, STREAM) && kind === WHITE_SPACE) keyword = 'stream';
-      if (keyword) {
+      // Only "(", "%" and the last bytes of the keywords matter here.
+      while (i < n && LEXER_STOPS[chunk[i]] === 0) i++;
+      if (i === n) break;
+      const b = chunk[i];
+      if (b === 0x28) {
+        inString = 1;
         i++;
-        break;
+        continue;
       }
+      if (b === 0x25) {
+        inComment = true;
+        i++;
+        continue;
+      }
+      const keyword = b === 0x6a ? ENDOBJ_KEYWORD : STREAM_KEYWORD;
+      if (this.endsWord(chunk, from, i, keyword === ENDOBJ_KEYWORD ? ENDOBJ : STREAM)) {
+        if (i + 1 === n) {
+          this.pending = keyword;
+          i++;
+          break;
+        }
+        if (standsAlone(keyword, chunk[i + 1])) {
+          this.keyword = keyword;
+          i += keyword === STREAM_KEYWORD ? 2 : 1;
+          break;
+        }
+      }
+      i++;
     }
     this.inString = inString;
     this.escaped = escaped;
     this.inComment = inComment;
-    this.tokenLength = tokenLength;
-    this.tokenIsName = tokenIsName;
-    return { end: i, keyword };
+    return i;
+  }
+
+  /**
+   * Whether the bytes up to `last` of the chunk are `word` as a whole word, not a name: the byte
+   * before it neither regular nor "/". Bytes before `from` are the end of the head.
+   */
+  private endsWord(chunk: Uint8Array, from: number, last: number, word: Uint8Array): boolean {
+    const first = last - word.length + 1;
+    for (let k = 0; k < word.length; k++) {
+      if (this.byteAt(chunk, from, first + k) !== word[k]) return false;
+    }
+    const before = this.byteAt(chunk, from, first - 1);
+    // Nothing before: the start of the output or of what follows an object or stream data.
+    return before < 0 || (CHARACTER_KINDS[before] !== REGULAR && before !== 0x2f);
+  }
+
+  /** The byte at `at` of the chunk, negative positions in the head before `from`; -1 if none. */
+  private byteAt(chunk: Uint8Array, from: number, at: number): number {
+    if (at >= from) return chunk[at];
+    const inHead = this.headLength - (from - at);
+    return inHead >= 0 ? this.head[inHead] : -1;
   }
 
   /** Records the object whose head has just ended; gives a stream's /Length. */
@@ -250,47 +302,36 @@ export class PageTreeWatch implements ByteSink {
       return undefined;
     }
     if (isStream) {
-      this.streams.add(number);
+      this.streams[number] = true;
       return parser.streamLength();
     }
-    // Only arrays and dictionaries with a /Type can be part of the page tree: the rest (most
-    // objects) need no parsing.
-    if (!parser.startsArray() && indexOf(text, TYPE_KEY) < 0) return undefined;
-    const value = parser.value();
-    if (value === undefined) {
-      this.lost = true;
+    if (parser.startsArray()) {
+      const list = parser.references();
+      if (list === undefined) this.lost = true;
+      else if (!list.includes(-1)) this.referenceLists[number] = list;
       return undefined;
     }
-    if (Array.isArray(value) && value.every(isRef)) {
-      this.referenceLists.set(
-        number,
-        value.map((v) => v.ref),
-      );
+    // Only dictionaries with a /Type can be part of the page tree: other objects that cannot be
+    // read through are passed by.
+    const isDictionary = parser.isDictionary();
+    const entries = isDictionary ? parser.entries() : undefined;
+    if (entries === undefined) {
+      if (indexOf(text, TYPE_KEY) >= 0 && (isDictionary || !parser.skipValue())) this.lost = true;
+      return undefined;
     }
-    if (!(value instanceof Map)) return undefined;
-    const type = nameOf(value.get('Type'));
-    const kids = value.get('Kids');
-    if (type === 'Page' && kids === undefined) {
-      const contents = value.get('Contents');
-      this.pages.set(
-        number,
-        contents === undefined
-          ? -2
-          : isRef(contents)
-            ? contents.ref
-            : Array.isArray(contents)
-              ? contents.map((c) => (isRef(c) ? c.ref : -1))
-              : -1,
-      );
-    } else if (type === 'Pages' && Array.isArray(kids)) {
-      const count = value.get('Count');
-      this.nodes.set(number, {
-        kids: kids.map((k) => (isRef(k) ? k.ref : -1)),
-        count: typeof count === 'number' ? count : undefined,
-      });
-    } else if (type === 'Catalog') {
-      const pages = value.get('Pages');
-      if (isRef(pages)) this.catalogs.set(number, pages.ref);
+    const type = parser.nameAt(entries[TYPE]);
+    if (type === PAGE && entries[KIDS] < 0) {
+      const at = entries[CONTENTS];
+      this.pages[number] = at < 0 ? -2 : parser.referencesAt(at);
+    } else if (type === PAGES && entries[KIDS] >= 0) {
+      const kids = parser.referencesAt(entries[KIDS]);
+      if (Array.isArray(kids)) {
+        const count = entries[COUNT] < 0 ? undefined : parser.valueAt(entries[COUNT]);
+        this.nodes[number] = { kids, count: typeof count === 'number' ? count : undefined };
+      }
+    } else if (type === CATALOG && entries[PAGES_KEY] >= 0) {
+      const pages = parser.referencesAt(entries[PAGES_KEY]);
+      if (typeof pages === 'number' && pages >= 0) this.catalogs[number] = pages;
     }
     return undefined;
   }
@@ -376,28 +417,54 @@ function isRegular(b: number): boolean {
   return CHARACTER_KINDS[b] === REGULAR;
 }
 
-/** "endobj" and "stream" are both six bytes long. */
-const KEYWORD_BYTES = 6;
-const ENDOBJ = new TextEncoder().encode('endobj');
-const STREAM = new TextEncoder().encode('stream');
+function isDigit(b: number): boolean {
+  return b >= 0x30 && b <= 0x39;
+}
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  for (let k = 0; k < b.length; k++) if (a[k] !== b[k]) return false;
-  return true;
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+const ENDOBJ = bytesOf('endobj');
+const STREAM = bytesOf('stream');
+
+/** The bytes the lexer stops at outside strings and comments: "(", "%", "j" and "m". */
+const LEXER_STOPS = (() => {
+  const stops = new Uint8Array(256);
+  for (const c of '(%jm') stops[c.charCodeAt(0)] = 1;
+  return stops;
+})();
+
+/** Whether `b`, the byte after a keyword, ends it: white space after "stream". */
+function standsAlone(keyword: Keyword, b: number): boolean {
+  return keyword === STREAM_KEYWORD ? CHARACTER_KINDS[b] === WHITE_SPACE : !isRegular(b);
 }
 
 function isRef(v: Value | undefined): v is { ref: number } {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && 'ref' in v;
 }
 
-function nameOf(v: Value | undefined): string | undefined {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && 'name' in v
-    ? v.name
-    : undefined;
-}
+const TYPE_KEY = bytesOf('/Type');
 
-const TYPE_KEY = new TextEncoder().encode('/Type');
-const LENGTH_KEY = new TextEncoder().encode('/Length');
+/** The dictionary keys read; an entry's index in what `ObjectParser.entries` gives. */
+const TYPE = 0;
+const KIDS = 1;
+const COUNT = 2;
+const CONTENTS = 3;
+const PAGES_KEY = 4;
+const LENGTH = 5;
+const KEYS = ['Type', 'Kids', 'Count', 'Contents', 'Pages', 'Length'].map(bytesOf);
+
+/** The /Type names told apart. */
+const OTHER_TYPE = 0;
+const PAGE = 1;
+const PAGES = 2;
+const CATALOG = 3;
+const TYPE_NAMES = [bytesOf('Page'), bytesOf('Pages'), bytesOf('Catalog')];
+
+/** Whether text[start, end) is `word`. */
+function isWord(text: Uint8Array, start: number, end: number, word: Uint8Array): boolean {
+  if (end - start !== word.length) return false;
+  for (let k = 0; k < word.length; k++) if (text[start + k] !== word[k]) return false;
+  return true;
+}
 
 function indexOf(text: Uint8Array, word: Uint8Array, from = 0): number {
   const first = word[0];
@@ -420,17 +487,43 @@ function lastIndexOf(text: Uint8Array, word: string): number {
   return -1;
 }
 
-/** Reads the PDF objects of one head; a string's content is not kept. */
+const latin1 = new TextDecoder('latin1');
+
+/**
+ * Reads the PDF objects of one head; a string's content is not kept. Most of it is passed over
+ * without building values: only the entries the page tree needs are read.
+ */
 class ObjectParser {
+  /** The containers open while passing over a value: true for a dictionary. */
+  private readonly open: boolean[] = [];
+
   constructor(
     private readonly text: Uint8Array,
     private at = 0,
   ) {}
 
-  /** "N G obj" and the object after it, the first such in the text. */
   /** The number of the first "N G obj" in the text; the object follows. */
   objectNumber(): number | undefined {
-    return this.findObj();
+    const t = this.text;
+    for (let at = t.indexOf(0x6f); at >= 0; at = t.indexOf(0x6f, at + 1)) {
+      if (t[at + 1] !== 0x62 || t[at + 2] !== 0x6a) continue;
+      if (at + 3 < t.length && isRegular(t[at + 3])) continue;
+      // Back over " G " and "N".
+      let k = at - 1;
+      while (k >= 0 && !isRegular(t[k])) k--;
+      const generationEnd = k;
+      while (k >= 0 && isDigit(t[k])) k--;
+      if (k === generationEnd) continue;
+      while (k >= 0 && !isRegular(t[k])) k--;
+      const numberEnd = k;
+      while (k >= 0 && isDigit(t[k])) k--;
+      if (k === numberEnd) continue;
+      let number = 0;
+      for (let d = k + 1; d <= numberEnd; d++) number = number * 10 + t[d] - 0x30;
+      this.at = at + 3;
+      return number;
+    }
+    return undefined;
   }
 
   startsArray(): boolean {
@@ -438,42 +531,167 @@ class ObjectParser {
     return this.text[this.at] === 0x5b;
   }
 
-  /** A stream dictionary's direct /Length; undefined when it has none or an indirect one. */
-  streamLength(): number | undefined {
-    const t = this.text;
-    for (let at = indexOf(t, LENGTH_KEY, this.at); at >= 0; at = indexOf(t, LENGTH_KEY, at + 1)) {
-      const after = at + LENGTH_KEY.length;
-      if (after < t.length && isRegular(t[after])) continue;
-      this.at = after;
-      const value = this.value();
-      return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
-    }
-    return undefined;
+  isDictionary(): boolean {
+    this.space();
+    return this.text[this.at] === 0x3c && this.text[this.at + 1] === 0x3c;
   }
 
-  private findObj(): number | undefined {
+  /** A stream dictionary's direct /Length; undefined when it has none or an indirect one. */
+  streamLength(): number | undefined {
+    const entries = this.isDictionary() ? this.entries() : undefined;
+    if (!entries || entries[LENGTH] < 0) return undefined;
+    const value = this.valueAt(entries[LENGTH]);
+    return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+  }
+
+  /**
+   * Passes over the dictionary here; gives where the value of each of KEYS starts (the last one
+   * if a key is there twice), -1 for a key it lacks; undefined when the dictionary is broken.
+   */
+  entries(): number[] | undefined {
     const t = this.text;
-    for (let at = 0; at + 3 <= t.length; at++) {
-      if (t[at] !== 0x6f || t[at + 1] !== 0x62 || t[at + 2] !== 0x6a) continue;
-      if (at + 3 < t.length && isRegular(t[at + 3])) continue;
-      // Back over " G " and "N".
-      let k = at - 1;
-      const back = (digits: boolean): string => {
-        while (k >= 0 && !isRegular(t[k])) k--;
-        let s = '';
-        while (k >= 0 && (digits ? t[k] >= 0x30 && t[k] <= 0x39 : isRegular(t[k]))) {
-          s = String.fromCharCode(t[k]) + s;
-          k--;
-        }
-        return s;
-      };
-      const generation = back(true);
-      const number = back(true);
-      if (generation === '' || number === '') continue;
-      this.at = at + 3;
-      return Number(number);
+    const found = [-1, -1, -1, -1, -1, -1];
+    let at = this.at + 2;
+    for (;;) {
+      at = spaceEnd(t, at);
+      if (at >= t.length) return undefined;
+      if (t[at] === 0x3e && t[at + 1] === 0x3e) {
+        this.at = at + 2;
+        return found;
+      }
+      if (t[at] !== 0x2f) return undefined;
+      const start = at + 1;
+      at = regularEnd(t, start);
+      const key = keyOf(t, start, at);
+      if (key >= 0) found[key] = at;
+      this.at = at;
+      if (!this.skipValue()) return undefined;
+      at = this.at;
     }
-    return undefined;
+  }
+
+  /** Which of the /Type names the name at `at` is; OTHER_TYPE when none or no name. */
+  nameAt(at: number): number {
+    if (at < 0) return OTHER_TYPE;
+    this.at = at;
+    this.space();
+    const t = this.text;
+    if (t[this.at] !== 0x2f) return OTHER_TYPE;
+    const start = ++this.at;
+    while (this.at < t.length && isRegular(t[this.at])) this.at++;
+    const index = TYPE_NAMES.findIndex((name) => isWord(t, start, this.at, name));
+    return index + 1;
+  }
+
+  /**
+   * The value at `at` as references: an array as the object numbers of its items (-1 for an
+   * item that is no reference), else the object number it refers to or -1.
+   */
+  referencesAt(at: number): number | number[] {
+    this.at = at;
+    if (this.startsArray()) return this.references() ?? -1;
+    return this.reference();
+  }
+
+  /** The array here as the object numbers of its items, -1 for an item that is no reference. */
+  references(): number[] | undefined {
+    const t = this.text;
+    this.at++;
+    const items: number[] = [];
+    for (;;) {
+      this.space();
+      if (this.at >= t.length) return undefined;
+      if (t[this.at] === 0x5d) {
+        this.at++;
+        return items;
+      }
+      const ref = this.reference();
+      if (ref >= 0) items.push(ref);
+      else if (this.skipValue()) items.push(-1);
+      else return undefined;
+    }
+  }
+
+  /** "N G R" here: N, read; else -1, nothing read. */
+  private reference(): number {
+    const t = this.text;
+    const end = referenceEnd(t, this.at);
+    if (end < 0) return -1;
+    const number = numberOf(t, this.at, digitsEnd(t, this.at));
+    this.at = end;
+    return number;
+  }
+
+  valueAt(at: number): Value | undefined {
+    this.at = at;
+    return this.value();
+  }
+
+  /** Passes over one value, as `value` reads it; false when it is broken. */
+  skipValue(): boolean {
+    const t = this.text;
+    const open = this.open;
+    const depth = open.length;
+    let at = this.at;
+    for (;;) {
+      at = spaceEnd(t, at);
+      if (at >= t.length) return false;
+      let b = t[at];
+      if (open.length > depth) {
+        if (open[open.length - 1]) {
+          if (b === 0x3e && t[at + 1] === 0x3e) {
+            at += 2;
+            open.pop();
+            if (open.length === depth) break;
+            continue;
+          }
+          // A key, then its value.
+          if (b !== 0x2f) return false;
+          at = spaceEnd(t, regularEnd(t, at + 1));
+          if (at >= t.length) return false;
+          b = t[at];
+        } else if (b === 0x5d) {
+          at++;
+          open.pop();
+          if (open.length === depth) break;
+          continue;
+        }
+      }
+      if (b === 0x3c && t[at + 1] === 0x3c) {
+        at += 2;
+        open.push(true);
+        continue;
+      }
+      if (b === 0x5b) {
+        at++;
+        open.push(false);
+        continue;
+      }
+      if (b === 0x2f) {
+        at = regularEnd(t, at + 1);
+      } else if (b === 0x28) {
+        this.at = at;
+        if (this.literalString() === undefined) return false;
+        at = this.at;
+      } else if (b === 0x3c) {
+        const end = t.indexOf(0x3e, at);
+        if (end < 0) return false;
+        at = end + 1;
+      } else {
+        // A reference, or a word: a number, true, false, null or any other.
+        const end = referenceEnd(t, at);
+        if (end >= 0) {
+          at = end;
+        } else {
+          const wordEnd = regularEnd(t, at);
+          if (wordEnd === at) return false;
+          at = wordEnd;
+        }
+      }
+      if (open.length === depth) break;
+    }
+    this.at = at;
+    return true;
   }
 
   value(): Value | undefined {
@@ -525,23 +743,10 @@ class ObjectParser {
       this.at = end + 1;
       return '';
     }
+    const ref = this.reference();
+    if (ref >= 0) return { ref };
     const whole = this.digits();
-    if (whole !== undefined) {
-      // "N G R" is a reference.
-      const save = this.at;
-      this.space();
-      const generation = this.digits();
-      this.space();
-      if (generation !== undefined && t[this.at] === 0x52) {
-        const after = t[this.at + 1];
-        if (after === undefined || !isRegular(after)) {
-          this.at++;
-          return { ref: whole };
-        }
-      }
-      this.at = save;
-      return whole;
-    }
+    if (whole !== undefined) return whole;
     const word = this.word();
     if (word === '') return undefined;
     if (word === 'true' || word === 'false') return word === 'true';
@@ -552,12 +757,10 @@ class ObjectParser {
 
   /** A whole word of digits as its number; else nothing read. */
   private digits(): number | undefined {
-    const t = this.text;
-    let at = this.at;
-    let n = 0;
-    while (at < t.length && t[at] >= 0x30 && t[at] <= 0x39) n = n * 10 + t[at++] - 0x30;
-    if (at === this.at || (at < t.length && isRegular(t[at]))) return undefined;
-    this.at = at;
+    const end = digitsEnd(this.text, this.at);
+    if (end < 0) return undefined;
+    const n = numberOf(this.text, this.at, end);
+    this.at = end;
     return n;
   }
 
@@ -578,22 +781,80 @@ class ObjectParser {
 
   private word(): string {
     const t = this.text;
-    let word = '';
-    while (this.at < t.length && isRegular(t[this.at])) word += String.fromCharCode(t[this.at++]);
-    return word;
+    const start = this.at;
+    while (this.at < t.length && isRegular(t[this.at])) this.at++;
+    return latin1.decode(t.subarray(start, this.at));
   }
 
   private space(): void {
-    const t = this.text;
-    while (this.at < t.length) {
-      const b = t[this.at];
-      if (b === 0x25) {
-        while (this.at < t.length && t[this.at] !== 0x0a && t[this.at] !== 0x0d) this.at++;
-      } else if (b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09 || b === 0x0c || b === 0x00) {
-        this.at++;
-      } else {
-        return;
-      }
+    this.at = spaceEnd(this.text, this.at);
+  }
+}
+
+/** Past the white space and comments at `at`. */
+function spaceEnd(t: Uint8Array, at: number): number {
+  while (at < t.length) {
+    const b = t[at];
+    if (b === 0x25) {
+      while (at < t.length && t[at] !== 0x0a && t[at] !== 0x0d) at++;
+    } else if (CHARACTER_KINDS[b] === WHITE_SPACE) {
+      at++;
+    } else {
+      break;
     }
   }
+  return at;
+}
+
+/** Past the regular bytes at `at`. */
+function regularEnd(t: Uint8Array, at: number): number {
+  while (at < t.length && CHARACTER_KINDS[t[at]] === REGULAR) at++;
+  return at;
+}
+
+/** Past a whole word of digits at `at`; -1 if there is none. */
+function digitsEnd(t: Uint8Array, at: number): number {
+  const start = at;
+  while (at < t.length && isDigit(t[at])) at++;
+  return at === start || (at < t.length && isRegular(t[at])) ? -1 : at;
+}
+
+/** Past "N G R" at `at`; -1 if that is not there. */
+function referenceEnd(t: Uint8Array, at: number): number {
+  at = digitsEnd(t, at);
+  if (at < 0) return -1;
+  at = digitsEnd(t, spaceEnd(t, at));
+  if (at < 0) return -1;
+  at = spaceEnd(t, at);
+  return t[at] === 0x52 && (at + 1 >= t.length || !isRegular(t[at + 1])) ? at + 1 : -1;
+}
+
+/** The number the digits text[start, end) write. */
+function numberOf(t: Uint8Array, start: number, end: number): number {
+  let n = 0;
+  for (let at = start; at < end; at++) n = n * 10 + t[at] - 0x30;
+  return n;
+}
+
+/** Which of KEYS text[start, end) is; -1 for none. */
+function keyOf(text: Uint8Array, start: number, end: number): number {
+  // Told apart by length and first byte before the bytes are compared.
+  let key: number;
+  switch (end - start) {
+    case 4:
+      key = text[start] === 0x54 ? TYPE : KIDS;
+      break;
+    case 5:
+      key = text[start] === 0x43 ? COUNT : PAGES_KEY;
+      break;
+    case 6:
+      key = LENGTH;
+      break;
+    case 8:
+      key = CONTENTS;
+      break;
+    default:
+      return -1;
+  }
+  return isWord(text, start, end, KEYS[key]) ? key : -1;
 }
