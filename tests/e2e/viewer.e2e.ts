@@ -228,10 +228,9 @@ test.describe('native PDF view', () => {
     expect(layout.snapType).toBe('y mandatory');
     expect(layout.snapAlign).toBe('start');
 
-    // External links open in a new tab, without the app fetching them.
+    // A link to another site opens in a new tab once the user confirms its address, without
+    // the app fetching it; Cancel opens nothing.
     const external = harness(page).locator(`a[href="${EXTERNAL_URL}"]`);
-    await expect(external).toHaveAttribute('target', '_blank');
-    await expect(external).toHaveAttribute('rel', /noopener/);
     const appRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith('https://example.com')) appRequests.push(r.url());
@@ -239,12 +238,26 @@ test.describe('native PDF view', () => {
     await context.route('https://example.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }),
     );
-    const popup = page.waitForEvent('popup');
+    const tabs: string[] = [];
+    context.on('page', (p) => tabs.push(p.url()));
+    const dialog = page.getByRole('dialog', { name: 'Open a link to another site?' });
     await external.click();
+    await expect(dialog.getByTestId('link-address')).toHaveText(EXTERNAL_URL);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await framesDrawn(page);
+    expect(tabs).toEqual([]);
+
+    await external.click();
+    const popup = page.waitForEvent('popup');
+    await dialog.getByRole('button', { name: 'Open' }).click();
     const tab = await popup;
-    expect(tab.url()).toBe(EXTERNAL_URL);
+    await expect(dialog).toHaveCount(0);
+    expect(tabs).toHaveLength(1);
+    await tab.waitForURL(EXTERNAL_URL);
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await tab.close();
+    expect(context.pages()).toHaveLength(1);
     expect(appRequests).toEqual([]);
 
     // An internal link moves the view to its page.
@@ -776,6 +789,48 @@ for (const texts of PASSWORD_TEXTS) {
       expect(
         consoleLines.filter((l) => l.includes(PASSWORD) || l.includes('not-the-password')),
       ).toEqual([]);
+    });
+  });
+}
+
+const LINK_TEXTS = [
+  { locale: 'zh-CN', title: '打开外部链接？', open: '打开', cancel: '取消' },
+  { locale: 'ja-JP', title: '外部リンクを開きますか？', open: '開く', cancel: 'キャンセル' },
+  { locale: 'en-US', title: 'Open a link to another site?', open: 'Open', cancel: 'Cancel' },
+];
+
+for (const texts of LINK_TEXTS) {
+  test.describe(`link to another site in the viewer control (${texts.locale})`, () => {
+    test.use({ locale: texts.locale });
+
+    test('asks before opening it; a link to a page moves there at once', async ({
+      page,
+      context,
+    }) => {
+      await context.route('https://example.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }),
+      );
+      await openHarness(page);
+      await writePdf(page, '/cache/view/five.pdf', fivePages);
+      await show(page, { view: 'control', path: '/cache/view/five.pdf', layout: 'continuous' });
+      const external = harness(page).locator(`a[href="${EXTERNAL_URL}"]`);
+      const dialog = page.getByRole('dialog');
+
+      await external.click();
+      await expect(dialog.getByRole('heading')).toHaveText(texts.title);
+      await expect(dialog.getByTestId('link-address')).toHaveText(EXTERNAL_URL);
+      await dialog.getByRole('button', { name: texts.cancel, exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+
+      await external.click();
+      const popup = page.waitForEvent('popup');
+      await dialog.getByRole('button', { name: texts.open, exact: true }).click();
+      await (await popup).waitForURL(EXTERNAL_URL);
+      expect(context.pages()).toHaveLength(2);
+
+      await harness(page).locator('.annotationLayer a:not([target])').first().click();
+      await expect.poll(async () => (await eventsOf(page, 'pageChanged')).at(-1)?.page).toBe(4);
+      await expect(dialog).toHaveCount(0);
     });
   });
 }

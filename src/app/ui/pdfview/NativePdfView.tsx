@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLinkConfirm } from './LinkConfirmDialog';
 import { ViewerSession } from './ViewerSession';
 
 export interface NativePdfViewHandlers {
@@ -17,13 +18,15 @@ export interface NativePdfViewProps extends NativePdfViewHandlers {
 
 /**
  * A simple view of one PDF file: pages one below the other, fitted to the width, snapping to
- * page starts, links followed; no password. `onPageChanged` gives the 0-based page index and
+ * page starts, links followed (to another address once the user confirms); no password. `onPageChanged` gives the 0-based page index and
  * `onPageError` the 1-based number of the page that failed to render.
  */
 export function NativePdfView(props: NativePdfViewProps) {
   const { path } = props;
   const host = useRef<HTMLDivElement>(null);
   const handlers = useRef<NativePdfViewHandlers>(props);
+  const link = useLinkConfirm();
+  const confirmLink = link.ask;
   useLayoutEffect(() => {
     handlers.current = props;
   });
@@ -33,7 +36,7 @@ export function NativePdfView(props: NativePdfViewProps) {
     if (!element) return;
     const session = new ViewerSession(
       element,
-      { layout: 'continuous', textLayer: false },
+      { layout: 'continuous', textLayer: false, confirmLink },
       {
         viewCreated: () => handlers.current.onViewCreated?.(),
         rendered: (pageCount) => handlers.current.onRender?.(pageCount),
@@ -47,13 +50,16 @@ export function NativePdfView(props: NativePdfViewProps) {
     );
     void session.open(path);
     return () => session.dispose();
-  }, [path]);
+  }, [path, confirmLink]);
 
   return (
-    <div
-      ref={host}
-      data-pdf-view="native"
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
-    />
+    <>
+      <div
+        ref={host}
+        data-pdf-view="native"
+        style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      />
+      {link.dialog}
+    </>
   );
 }

@@ -10,6 +10,7 @@ import {
 import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../../../l10n/AppLocalizations';
 import { useLocalizations } from '../localizations';
+import { useLinkConfirm } from './LinkConfirmDialog';
 import type { PdfViewerControllerImpl } from './PdfViewerControllerImpl';
 import { viewerTexts as t } from './texts';
 import { type ViewerPageLayout, ViewerSession } from './ViewerSession';
@@ -45,6 +46,8 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
   const host = useRef<HTMLDivElement>(null);
   const handlers = useRef<PdfViewerHandlers>(props);
   const [request, setRequest] = useState<PasswordRequest>();
+  const link = useLinkConfirm();
+  const confirmLink = link.ask;
   useLayoutEffect(() => {
     handlers.current = props;
   });
@@ -61,6 +64,7 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
       {
         layout,
         textLayer: true,
+        confirmLink,
         prompt: (reason) =>
           new Promise((resolve) => {
             answerOpen = (password) => {
@@ -89,7 +93,7 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
       session.dispose();
       answerOpen?.(undefined);
     };
-  }, [path, layout, controller]);
+  }, [path, layout, controller, confirmLink]);
 
   return (
     <>
@@ -99,6 +103,7 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
         style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
       />
       {request && <PasswordDialog key={request.id} request={request} />}
+      {link.dialog}
     </>
   );
 }

@@ -23,6 +23,11 @@ export interface ViewerSessionOptions {
   textLayer: boolean;
   /** Asked when the file needs a password; without it such a file fails to load. */
   prompt?: PasswordPrompt;
+  /**
+   * A link to another address was followed: the viewer never opens it itself, the caller asks
+   * the user first.
+   */
+  confirmLink(url: string): void;
 }
 
 export interface ViewerSessionEvents {
@@ -226,7 +231,21 @@ export class ViewerSession {
     this.#container = container;
 
     const eventBus = new EventBus();
-    const linkService = new PDFLinkService({
+    const { confirmLink } = this.#options;
+    // Every link pdf.js makes to an address (link annotations, addresses in the text) comes
+    // through here; links to pages of the file do not.
+    class ConfirmingLinkService extends PDFLinkService {
+      override addLinkAttributes(link: HTMLAnchorElement, url: string, newWindow?: boolean) {
+        super.addLinkAttributes(link, url, newWindow);
+        const ask = (e: MouseEvent) => {
+          e.preventDefault();
+          if (e.type === 'click' || e.button === 1) confirmLink(url);
+        };
+        link.addEventListener('click', ask);
+        link.addEventListener('auxclick', ask);
+      }
+    }
+    const linkService = new ConfirmingLinkService({
       eventBus,
       externalLinkTarget: LinkTarget.BLANK,
       externalLinkRel: 'noopener noreferrer nofollow',

@@ -23,4 +23,15 @@ export const viewerTexts = {
   },
   invalidFileTitle: { zh: '无效的 PDF 文件', ja: '無効なPDFファイル', en: 'Invalid PDF file' },
   openFailedTitle: { zh: '无法打开文件', ja: 'ファイルを開けません', en: 'Cannot open the file' },
+  linkTitle: {
+    zh: '打开外部链接？',
+    ja: '外部リンクを開きますか？',
+    en: 'Open a link to another site?',
+  },
+  linkPrompt: {
+    zh: '此 PDF 中的链接指向以下地址：',
+    ja: 'このPDFのリンクは次のアドレスを指しています：',
+    en: 'This link in the PDF leads to:',
+  },
+  linkOpen: { zh: '打开', ja: '開く', en: 'Open' },
 } satisfies Record<string, TextRow>;
