@@ -2,8 +2,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// The production page may talk to nothing but its own origin. The dev server needs inline
-// scripts for hot reload, so the policy is written into the built page only.
+// The page and every worker may talk to nothing but the app's own origin. Workers take no policy
+// from the page's meta tag, so the servers send it as a header on every response as well.
 const CSP = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -18,6 +18,24 @@ const CSP = [
   "form-action 'none'",
 ].join('; ');
 
+/** The headers every response carries; frame-ancestors counts only in a header. */
+function securityHeaders(policy = CSP): Record<string, string> {
+  return {
+    'Content-Security-Policy': `${policy}; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+// The dev server's page starts hot reload with an inline script.
+const DEV_CSP = CSP.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
+
+/** The headers in the `_headers` format of static hosts (Netlify, Cloudflare Pages). */
+function headersFile(): string {
+  const lines = Object.entries(securityHeaders()).map(([name, value]) => `  ${name}: ${value}`);
+  return `/*\n${lines.join('\n')}\n`;
+}
+
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'content-security-policy',
@@ -27,6 +45,9 @@ function contentSecurityPolicy(): Plugin {
         '<meta charset="UTF-8" />',
         `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CSP}" />`,
       ),
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '_headers', source: headersFile() });
+    },
   };
 }
 
@@ -59,7 +80,8 @@ export default defineConfig(({ mode }) => ({
     contentSecurityPolicy(),
     noTestHandles(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the user's Reload (src/app/shell/updatePrompt.ts), never mid-job.
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'PDF Toolbox',
@@ -84,12 +106,14 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // Every asset ships for offline use: config, texts, fonts, wasm, workers, pdf.js data.
         globPatterns: ['**/*'],
-        globIgnores: ['**/*.map'],
+        // _headers is read by the static host, never served.
+        globIgnores: ['**/*.map', '_headers'],
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // Claiming takes only pages no worker controls yet: the first install serves the open
+        // page offline at once, while an update (which waits) takes over nothing by it.
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],
@@ -100,6 +124,6 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 8000,
     reportCompressedSize: true,
   },
-  server: { port: 5173, host: true },
-  preview: { port: 5173, host: true, strictPort: true },
+  server: { port: 5173, host: true, headers: securityHeaders(DEV_CSP) },
+  preview: { port: 5173, host: true, strictPort: true, headers: securityHeaders() },
 }));

@@ -9,6 +9,7 @@ import {
 import { platform } from '../platform';
 import { SettingsButton } from './settings/SettingsButton';
 import { HomeScreen } from './shell/HomeScreen';
+import { UpdatePromptHost } from './shell/UpdatePromptHost';
 import { DialogHost } from './ui/DialogHost';
 import { useLocalizations } from './ui/localizations';
 import { NoticeHost } from './ui/NoticeHost';
@@ -38,6 +39,7 @@ export function App() {
       <HomeScreen appBarActions={<SettingsButton />} />
       <DialogHost />
       <NoticeHost />
+      <UpdatePromptHost />
     </ThemeProvider>
   );
 }

@@ -191,6 +191,31 @@ describe('opening', () => {
     expect(s.text('a.db.damaged-6')).toBe('x\n');
   });
 
+  it('keeps the newest three damaged copies of a database, and no other file of the folder', async () => {
+    s.write('a.db.damaged-7', 'old 7');
+    s.write('a.db.damaged-30', 'old 30');
+    s.write('b.db.damaged-1', 'other database');
+    s.write('a.db.damaged-2.txt', 'not a copy');
+    const kept: string[] = [];
+    for (const t of [40, 50, 60]) {
+      s.write('a.db', `damaged at ${t}\n`);
+      await (await s.openDb('a.db', { now: () => t })).close();
+      kept.push(
+        readdirSync(s.dir)
+          .filter((n) => n.startsWith('a.db.damaged-'))
+          .sort()
+          .join(' '),
+      );
+    }
+    expect(kept).toEqual([
+      'a.db.damaged-2.txt a.db.damaged-30 a.db.damaged-40 a.db.damaged-7',
+      'a.db.damaged-2.txt a.db.damaged-30 a.db.damaged-40 a.db.damaged-50',
+      'a.db.damaged-2.txt a.db.damaged-40 a.db.damaged-50 a.db.damaged-60',
+    ]);
+    expect(s.text('a.db.damaged-60')).toBe('damaged at 60\n');
+    expect(s.text('b.db.damaged-1')).toBe('other database');
+  });
+
   it('appends a header with version 1 after a version 0 header', async () => {
     s.write('a.db', lines(headerLine(0), '{"key":"k","store":"s","value":1}'));
     const db = await s.openDb('a.db');

@@ -1,7 +1,8 @@
 // The open database: the records in memory, the log file on the platform's file system, and the
 // one-at-a-time queue that every opening, read, write and compaction goes through.
 
-import type { FileSystem } from '../platform/types';
+import { isNoRoomError } from '../platform/storageFull';
+import type { ExclusiveLock, FileSystem } from '../platform/types';
 import { encodeJson } from './json';
 import {
   applyChange,
@@ -30,6 +31,21 @@ export interface OpenDatabaseOptions {
    * compaction; 4 MiB unless given.
    */
   chunkSize?: number;
+  /**
+   * The single-writer lock of this file across the app's windows, taken at opening and held until
+   * close. Without it the lock is free, the opening writes. When another window holds it, the
+   * database reads the file as it is, refuses every write with DatabaseReadOnlyError, and once the
+   * lock comes reads the file afresh and writes.
+   */
+  access?: () => Promise<ExclusiveLock>;
+}
+
+/** A write to a database opened read-only: another window holds its file. */
+export class DatabaseReadOnlyError extends Error {
+  constructor(path: string) {
+    super(`The database ${path} is open in another window and cannot be changed here`);
+    this.name = 'DatabaseReadOnlyError';
+  }
 }
 
 export interface DbRecord<K extends DbKey> {
@@ -37,8 +53,20 @@ export interface DbRecord<K extends DbKey> {
   value: DbValue;
 }
 
-/** Pending or finished openings by path, so opening an open path gives the same database. */
-const openings = new Map<string, Promise<Database>>();
+/**
+ * Pending or finished openings by file system and path, so opening an open path gives the same
+ * database; another file system object is another window.
+ */
+const openingsByFs = new WeakMap<FileSystem, Map<string, Promise<Database>>>();
+
+function openingsOf(fs: FileSystem): Map<string, Promise<Database>> {
+  let known = openingsByFs.get(fs);
+  if (!known) {
+    known = new Map();
+    openingsByFs.set(fs, known);
+  }
+  return known;
+}
 
 /**
  * Opens the database kept in the file at path, creating the file (and its directories) when
@@ -46,19 +74,25 @@ const openings = new Map<string, Promise<Database>>();
  * with DatabaseOpenError; a failed opening is forgotten, so the next call tries again.
  */
 export function openDatabase(path: string, options: OpenDatabaseOptions): Promise<Database> {
+  const openings = openingsOf(options.fs);
   const known = openings.get(path);
   if (known) return known;
   const file = new DatabaseFile(path, options);
-  const opening = file.run(() => file.load()).then(() => new Database(file));
+  const opening = file.run(() => file.open(options.access)).then(() => new Database(file));
   file.opening = opening;
   openings.set(path, opening);
   opening.catch(() => {
+    file.closed = true;
+    file.access?.release();
     if (openings.get(path) === opening) openings.delete(path);
   });
   return opening;
 }
 
 const noop = () => {};
+
+/** Damaged files set aside per database: older ones are deleted when a new one is made. */
+const DAMAGED_COPIES_KEPT = 3;
 
 /** The mechanics behind a Database and its store references. */
 class DatabaseFile {
@@ -75,6 +109,12 @@ class DatabaseFile {
   /** The file may not match memory (a failed append or compaction): rewrite before appending. */
   needsRewrite = false;
   closed = false;
+  /** The single-writer lock, when the opener gave one. */
+  access: ExclusiveLock | undefined;
+  /** Another window holds the file: memory is the file as read, and writes are refused. */
+  readOnly = false;
+  /** Resolves once writes are allowed (at once unless read-only). */
+  writable: Promise<void> = Promise.resolve();
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -101,16 +141,74 @@ class DatabaseFile {
     await this.tail;
   }
 
+  /** Takes the lock, or waits for it in the background reading only, then loads. */
+  async open(access: (() => Promise<ExclusiveLock>) | undefined): Promise<void> {
+    if (access) {
+      const lock = await access();
+      this.access = lock;
+      if (!lock.held) {
+        this.readOnly = true;
+        this.writable = new Promise((resolve) => {
+          void lock.granted.then(() => {
+            if (this.closed) return;
+            this.run(() => this.reload()).then(resolve, (e) =>
+              this.log(`数据库文件重新读取失败，仍为只读: ${this.path}: ${String(e)}`),
+            );
+          });
+        });
+      }
+    }
+    await this.load();
+  }
+
+  /** The lock has come: the other window's records are read from the file, then writes go on. */
+  async reload(): Promise<void> {
+    if (this.closed) return;
+    this.stores = new Map();
+    this.version = undefined;
+    this.lines = 0;
+    this.obsolete = 0;
+    this.needsRewrite = false;
+    this.readOnly = false;
+    try {
+      await this.load();
+    } catch (e) {
+      this.readOnly = true;
+      throw e;
+    }
+  }
+
+  /** Reads the file as another window left it, changing nothing on disk. */
+  private async loadReadOnly(): Promise<void> {
+    const { fs, path, companion } = this;
+    let source = path;
+    const present = await fs.exists(path);
+    if (!present && (await this.takenByOther())) {
+      throw new DatabaseOpenError(`Not a database file: ${path} is a directory`);
+    }
+    // Between deleting the file and renaming its companion, the companion holds the records.
+    if ((!present || (await fs.size(path)) === 0) && (await fs.exists(companion))) {
+      source = companion;
+    } else if (!present) {
+      return;
+    }
+    const read = await readLogFile(fs, source, this.chunkSize);
+    if (read.damaged && read.version === undefined) return;
+    this.stores = read.stores;
+    this.version = read.version;
+    this.lines = read.lines;
+    this.obsolete = read.obsolete;
+  }
+
   async load(): Promise<void> {
+    if (this.readOnly) return this.loadReadOnly();
     const { fs, path } = this;
     if (!(await fs.exists(path))) {
       if (await this.takenByOther()) {
         throw new DatabaseOpenError(`Not a database file: ${path} is a directory`);
       }
-      // A compaction stopped between deleting the file and renaming its companion.
-      if (await fs.exists(this.companion)) await fs.rename(this.companion, path);
-      else await fs.writeFile(path, new Uint8Array(0));
-    }
+      if (!(await this.recoverCompanion())) await fs.writeFile(path, new Uint8Array(0));
+    } else await this.recoverCompanion();
     const read = await readLogFile(fs, path, this.chunkSize);
     if (read.damaged && read.version === undefined) {
       await this.keepDamagedCopy();
@@ -120,7 +218,7 @@ class DatabaseFile {
       this.version = read.version;
       this.lines = read.lines;
       this.obsolete = read.obsolete;
-      if (read.damaged || this.compactionDue()) await this.compact();
+      if (read.damaged || this.compactionDue()) await this.compactUnlessFull();
     }
     const v = this.version;
     if (v === undefined || v === 0 || (v instanceof DbFloat && v.value === 0)) {
@@ -137,6 +235,21 @@ class DatabaseFile {
     return (await this.fs.list(dir)).includes(this.path.slice(slash + 1));
   }
 
+  /**
+   * A compaction stopped after deleting the file and before renaming its companion: the companion
+   * is the only copy, so it goes into place before anything removes it. An empty file beside a
+   * companion is one created in that gap, and gives way too. While the file has content it is the
+   * newer copy (the companion replaces it only once complete), and the next compaction drops the
+   * companion. Gives whether the companion was put in place.
+   */
+  async recoverCompanion(): Promise<boolean> {
+    const { fs, path, companion } = this;
+    if (!(await fs.exists(companion))) return false;
+    if ((await fs.exists(path)) && (await fs.size(path)) > 0) return false;
+    await fs.rename(companion, path);
+    return true;
+  }
+
   /** A file without a usable first line is moved aside rather than given up. */
   private async keepDamagedCopy(): Promise<void> {
     let stamp = this.now();
@@ -144,6 +257,25 @@ class DatabaseFile {
     while (await this.fs.exists(aside)) aside = `${this.path}.damaged-${++stamp}`;
     await this.fs.rename(this.path, aside);
     this.log(`数据库文件已损坏，原文件已另存为: ${aside}，数据库以空状态打开`);
+    await this.dropOldDamagedCopies();
+  }
+
+  /** Keeps the newest DAMAGED_COPIES_KEPT copies set aside of this file; a failure only logs. */
+  private async dropOldDamagedCopies(): Promise<void> {
+    const slash = this.path.lastIndexOf('/');
+    const dir = slash > 0 ? this.path.slice(0, slash) : '/';
+    const prefix = `${this.path.slice(slash + 1)}.damaged-`;
+    try {
+      const copies = (await this.fs.list(dir))
+        .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
+        .map((n) => ({ name: n, stamp: Number(n.slice(prefix.length)) }))
+        .sort((a, b) => b.stamp - a.stamp);
+      for (const old of copies.slice(DAMAGED_COPIES_KEPT)) {
+        await this.fs.remove(`${this.path.slice(0, slash + 1)}${old.name}`);
+      }
+    } catch (e) {
+      this.log(`删除旧的损坏副本失败: ${this.path}: ${String(e)}`);
+    }
   }
 
   compactionDue(): boolean {
@@ -155,19 +287,27 @@ class DatabaseFile {
    * time (one part for a small file).
    */
   async compact(): Promise<void> {
+    if (this.readOnly) throw new DatabaseReadOnlyError(this.path);
     const { fs, path, companion } = this;
     this.needsRewrite = true;
     const lines = compactedLines(this.stores);
+    await this.recoverCompanion();
     await fs.remove(companion);
     let first = true;
-    for (const part of compactedChunks(
-      this.version ?? CURRENT_VERSION,
-      this.stores,
-      this.chunkSize,
-    )) {
-      if (first) await fs.writeFile(companion, part);
-      else await fs.appendFile(companion, part);
-      first = false;
+    try {
+      for (const part of compactedChunks(
+        this.version ?? CURRENT_VERSION,
+        this.stores,
+        this.chunkSize,
+      )) {
+        if (first) await fs.writeFile(companion, part);
+        else await fs.appendFile(companion, part);
+        first = false;
+      }
+    } catch (e) {
+      // The file is untouched; a part-written companion would only hold space (on a full disk).
+      await fs.remove(companion).catch(noop);
+      throw e;
     }
     await fs.remove(path);
     await fs.rename(companion, path);
@@ -177,10 +317,24 @@ class DatabaseFile {
   }
 
   /**
+   * A compaction that finds no room leaves the file as it is, and the next write tries again: a
+   * full disk still lets the database open and be read.
+   */
+  private async compactUnlessFull(): Promise<void> {
+    try {
+      await this.compact();
+    } catch (e) {
+      if (!isNoRoomError(e)) throw e;
+      this.log(`数据库文件压缩失败，将在下次写入时重试: ${this.path}: ${String(e)}`);
+    }
+  }
+
+  /**
    * One write transaction: the line is in the file before memory changes, so a failed append
    * changes nothing the caller can see. Must run inside run().
    */
   async write(store: StoreName, key: DbValue, value: DbValue | undefined): Promise<void> {
+    if (this.readOnly) throw new DatabaseReadOnlyError(this.path);
     const line = recordLine(store, key, value);
     if (this.needsRewrite) await this.compact();
     try {
@@ -221,6 +375,16 @@ export class Database {
     return { lines: this.file.lines, obsolete: this.file.obsolete };
   }
 
+  /** Another window holds the file: writes are refused until it lets go (see `writable`). */
+  get isReadOnly(): boolean {
+    return this.file.readOnly;
+  }
+
+  /** Resolves once this database writes: at once, or after the other window let go. */
+  get writable(): Promise<void> {
+    return this.file.writable;
+  }
+
   /** A store whose keys are integers; add makes new keys. */
   intStore(name: string): IntStoreRef {
     return new IntStoreRef(this.file, name);
@@ -239,8 +403,10 @@ export class Database {
     const f = this.file;
     if (f.closed) return;
     f.closed = true;
+    const openings = openingsOf(f.fs);
     if (openings.get(f.path) === f.opening) openings.delete(f.path);
     await f.drain();
+    f.access?.release();
   }
 }
 

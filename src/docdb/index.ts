@@ -4,6 +4,7 @@
 export {
   Database,
   DatabaseOpenError,
+  DatabaseReadOnlyError,
   type DbRecord,
   IntStoreRef,
   type OpenDatabaseOptions,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultMode } from '../../tests/support/docdb/FaultyFileSystem';
 import { headerLine } from '../../tests/support/docdb/header';
 import { cat, dump, Scratch } from '../../tests/support/docdb/scratch';
+import { StorageFullError } from '../platform/storageFull';
 import type { Database, OpenDatabaseOptions } from './Database';
 import { dbFloat, dbMap } from './value';
 
@@ -136,12 +137,63 @@ describe('a failure inside a compaction', () => {
       s.write('a.db', cat(s.bytes('a.db'), '{"key":12,"sto'));
       s.fs.arm(n, mode);
       await expect(s.openDb('a.db')).rejects.toThrow('Injected');
-      expect(s.fs.ops).toHaveLength(n);
+      // Nothing after the failure but dropping a part-written companion.
+      expect(s.fs.ops.slice(n)).toEqual(n === 2 ? [`remove ${s.path('~a.db')}`] : []);
       s.fs.arm(0);
       const again = await s.openDb('a.db');
       expect(await dump(again, STORES)).toEqual(expected);
     },
   );
+});
+
+describe('a compaction after one that failed between deleting the file and the rename', () => {
+  /** The database whose last compaction left only its companion: the file itself is gone. */
+  async function onlyCompanionLeft(): Promise<{ db: Database; state: string[] }> {
+    const db = await filled('a.db');
+    for (let i = 1; i <= 6; i++) await db.textStore('s').put('k', i);
+    s.fs.arm(5);
+    await db.textStore('s').put('k', 'new');
+    expect(s.fs.ops[4]).toBe(`rename ${s.path('~a.db')} -> ${s.path('a.db')}`);
+    expect(existsSync(s.path('a.db'))).toBe(false);
+    return { db, state: await dump(db, STORES) };
+  }
+
+  it('puts the companion in place first, then compacts as usual', async () => {
+    const { db } = await onlyCompanionLeft();
+    s.fs.arm(0);
+    await db.textStore('s').put('after', 1);
+    const p = s.path('a.db');
+    const c = s.path('~a.db');
+    expect(s.fs.ops).toEqual([
+      `rename ${c} -> ${p}`,
+      `remove ${c}`,
+      `writeFile ${c}`,
+      `remove ${p}`,
+      `rename ${c} -> ${p}`,
+      `appendFile ${p}`,
+    ]);
+  });
+
+  it.each([1, 2, 3, 4, 5].flatMap((n) => MODES.map((m) => [n, m] as const)))(
+    'failing again at operation %i (%s): nothing acknowledged is lost on reopening',
+    async (n, mode) => {
+      const { db, state } = await onlyCompanionLeft();
+      s.fs.arm(n, mode);
+      await expect(db.textStore('s').put('after', 1)).rejects.toThrow('Injected');
+      s.fs.arm(0);
+      expect(await dump(db, STORES)).toEqual(state);
+      const again = await s.reopen(db);
+      expect(await dump(again, STORES)).toEqual(state);
+    },
+  );
+
+  it('opens from the companion when the file beside it is empty', async () => {
+    const { db, state } = await onlyCompanionLeft();
+    await db.close();
+    s.write('a.db', '');
+    const again = await s.openDb('a.db');
+    expect(await dump(again, STORES)).toEqual(state);
+  });
 });
 
 describe('a failure inside a compaction written in parts', () => {
@@ -229,6 +281,43 @@ describe('a failure while creating or setting aside a file', () => {
       expect(s.text('a.db')).toBe(`${HEADER}\n`);
       const kept = [100, 101, 102].filter((x) => existsSync(s.path(`a.db.damaged-${x}`)));
       expect(kept.map((x) => s.text(`a.db.damaged-${x}`))).toContain(old);
+    },
+  );
+});
+
+describe('a full disk', () => {
+  it.each(MODES)(
+    '(%s) refuses writes as StorageFullError, loses nothing acknowledged, works once there is room',
+    async (mode) => {
+      const db = await filled('a.db');
+      for (let i = 1; i <= 5; i++) await db.textStore('s').put('k', i);
+      const old = await dump(db, STORES);
+      const file = s.bytes('a.db');
+      s.fs.full = mode;
+      // The first fails as an append, the next ones as the compaction that must come first.
+      for (const write of [
+        () => db.intStore('books').add('lost'),
+        () => db.textStore('s').put('k', 'lost'),
+        () => db.intStore('books').delete(3),
+      ]) {
+        await expect(write()).rejects.toBeInstanceOf(StorageFullError);
+        expect(await dump(db, STORES)).toEqual(old);
+        expect(existsSync(s.path('~a.db'))).toBe(false);
+      }
+      if (mode === 'before') expect(s.bytes('a.db')).toEqual(file);
+      // Opening on the full disk reads every record, even when the file wants repairing.
+      await db.close();
+      const full = await s.openDb('a.db');
+      expect(await dump(full, STORES)).toEqual(old);
+      s.fs.full = undefined;
+      expect(await full.intStore('books').add('kept')).toBe(11);
+      const again = await s.reopen(full);
+      expect(await dump(again, STORES)).toEqual([
+        ...old.slice(0, 10),
+        'books 11 "kept"',
+        ...old.slice(10),
+      ]);
+      expect(s.text('a.db').endsWith('}\n')).toBe(true);
     },
   );
 });

@@ -1,5 +1,6 @@
 import type { Platform } from './types';
 
+export { isNoRoomError, StorageFullError } from './storageFull';
 export type * from './types';
 
 let installed: Platform | undefined;

@@ -100,6 +100,43 @@ export interface DeviceLocale {
   onChange(fn: () => void): () => void;
 }
 
+/** An exclusive lock shared by every window of the app on this device. */
+export interface ExclusiveLock {
+  /** The lock was free and is held from the start. */
+  readonly held: boolean;
+  /** Resolves once the lock is held: at once when held, later when its holder lets go. */
+  readonly granted: Promise<void>;
+  /** Lets the lock go, or stops waiting for it; a second call does nothing. */
+  release(): void;
+}
+
+export interface Locks {
+  /** Takes the named lock if it is free; otherwise waits for it in the background. */
+  exclusive(name: string): Promise<ExclusiveLock>;
+}
+
+/** How much storage the app uses and may use, in bytes. */
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
+}
+
+/** The app's storage as the device manages it. */
+export interface DeviceStorage {
+  /** Asks the device to keep the app's files when space runs low; true when it will. */
+  persist(): Promise<boolean>;
+  /** True when the device already keeps the app's files when space runs low. */
+  persisted(): Promise<boolean>;
+  /** Undefined when the device cannot tell. */
+  estimate(): Promise<StorageEstimate | undefined>;
+  /** When the file was last written, in milliseconds since the epoch; fails when it is missing. */
+  modifiedTime(path: string): Promise<number>;
+  /** The folder the pickers copy picked files into, as `<folder>/<content hash>/<name>`. */
+  pickedDirectory(): string;
+  /** Paths the pickers handed out since the app started. */
+  pickedThisStart(): readonly string[];
+}
+
 export interface Platform {
   fs: FileSystem;
   files: FilePicker;
@@ -110,6 +147,10 @@ export interface Platform {
   dirs: Directories;
   assets: Assets;
   locale: DeviceLocale;
+  /** Persistence, usage and file ages of the app's storage. */
+  storage: DeviceStorage;
+  /** Locks across the app's windows (one writer per database file). */
+  locks: Locks;
   /** One debug-console line, exactly as given. */
   log(line: string): void;
   /** Runs fn after the next frame has been drawn (a macrotask where nothing is drawn). */

@@ -18,31 +18,42 @@ export interface LastRead {
   record: DbMap;
 }
 
-/** Opens a database file in the documents directory, logging through the platform. */
+/** The name of the lock that makes one window at a time the writer of the file at path. */
+export const databaseLockName = (path: string) => `pdf-toolbox-db:${path}`;
+
+/**
+ * Opens a database file in the documents directory, logging through the platform. Only the
+ * window holding the file's lock writes it; another one opens it read-only until the lock comes.
+ */
 export async function openDocumentsDatabase(name: string): Promise<Database> {
   const p = platform();
+  let db: Database;
   try {
-    return await openDatabase(joinPath(await p.dirs.documents(), name), {
+    const path = joinPath(await p.dirs.documents(), name);
+    db = await openDatabase(path, {
       fs: p.fs,
       log: (line) => p.log(line),
       now: () => p.now().getTime(),
+      access: () => p.locks.exclusive(databaseLockName(path)),
     });
   } catch (e) {
     unreadableFiles.report(name);
     throw e;
   }
+  if (db.isReadOnly) readOnlyFiles.report(OTHER_WINDOW);
+  return db;
 }
 
-type UnreadableListener = (file: string) => void;
+type FileListener = (file: string) => void;
 
 /**
- * The database files that could not be opened in this start, each told once: to the listener,
- * or, before there is one, to the first listener that comes. The file itself is left as it is.
+ * Names told once per start: to the listener, or, before there is one, to the first listener
+ * that comes.
  */
-class UnreadableFiles {
+class ToldOnce {
   #told = new Set<string>();
   #waiting: string[] = [];
-  #listener: UnreadableListener | undefined;
+  #listener: FileListener | undefined;
 
   report(file: string): void {
     if (this.#told.has(file) || this.#waiting.includes(file)) return;
@@ -54,7 +65,7 @@ class UnreadableFiles {
     }
   }
 
-  listen(fn: UnreadableListener): () => void {
+  listen(fn: FileListener): () => void {
     this.#listener = fn;
     for (const file of this.#waiting.splice(0)) this.report(file);
     return () => {
@@ -63,7 +74,11 @@ class UnreadableFiles {
   }
 }
 
-let unreadableFiles = new UnreadableFiles();
+/** The database files that could not be opened in this start; each file is left as it is. */
+let unreadableFiles = new ToldOnce();
+/** Whether some database was opened read-only, another window holding it: told once a start. */
+let readOnlyFiles = new ToldOnce();
+const OTHER_WINDOW = 'another window';
 
 /**
  * Calls fn once for each database file ("pdf_app.db", "books.db") whose opening failed in this
@@ -71,6 +86,15 @@ let unreadableFiles = new UnreadableFiles();
  */
 export function onUnreadableDatabaseFile(fn: (file: string) => void): () => void {
   return unreadableFiles.listen(fn);
+}
+
+/**
+ * Calls fn once in this start when a database opens read-only because another window of the app
+ * has it open (also for an opening before the call); gives the function that stops it. Writes
+ * there fail until the other window closes; then the database reads the file again and writes.
+ */
+export function onDatabaseOpenElsewhere(fn: () => void): () => void {
+  return readOnlyFiles.listen(() => fn());
 }
 
 /** Text form of a stored value for log lines: {key: value, ...}, [a, b], null. */
@@ -128,7 +152,8 @@ export class AppDatabase {
   /** Forgets the shared instance (a new app start in tests). */
   static reset(): void {
     AppDatabase.#instance = undefined;
-    unreadableFiles = new UnreadableFiles();
+    unreadableFiles = new ToldOnce();
+    readOnlyFiles = new ToldOnce();
   }
 
   /** The one opening, shared by every caller; after a failure the next call opens again. */
@@ -199,6 +224,13 @@ export class AppDatabase {
       platform().log(`加载上次阅读记录时出错: ${errorText(e)}`);
       return undefined;
     }
+  }
+
+  /** The file the last-read record points to, without log lines; fails when it cannot be read. */
+  async lastReadFile(): Promise<string | undefined> {
+    const v = await (await this.lastRead()).get('current_read');
+    const path = v instanceof Map ? v.get('pdfPath') : undefined;
+    return path === undefined || path === null ? undefined : String(path);
   }
 
   async saveLastRead(pdfPath: string, page: number): Promise<void> {

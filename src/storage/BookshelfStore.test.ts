@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { headerLine } from '../../tests/support/docdb/scratch';
 import {
   documentsEntries,
@@ -9,8 +9,21 @@ import {
   type UnopenableKind,
 } from '../../tests/support/hostile/databaseFiles';
 import { freshStart } from '../../tests/support/platform';
+import { HomeScreenState } from '../app/shell/HomeScreenState';
+import { openElsewhereText } from '../app/state/failures';
+import { BookshelfState } from '../app/tools/bookshelf/BookshelfState';
+import { bookshelfTexts } from '../app/tools/bookshelf/texts';
+import { DatabaseReadOnlyError, openDatabase } from '../docdb';
+import {
+  type AppLocalizations,
+  AppLocalizationsEn,
+  AppLocalizationsJa,
+  AppLocalizationsZh,
+  setActiveLocalizations,
+  tr,
+} from '../l10n/AppLocalizations';
 import type { NodePlatform } from '../platform/node/NodePlatform';
-import { onUnreadableDatabaseFile } from './AppDatabase';
+import { APP_DB_FILE, AppDatabase, onUnreadableDatabaseFile } from './AppDatabase';
 import { BOOKS_DB_FILE, BookshelfStore, isoLocal, parseIsoDate } from './BookshelfStore';
 
 const booksFile = (p: NodePlatform) => path.join(p.root, 'documents', 'books.db');
@@ -159,4 +172,93 @@ describe('BookshelfStore', () => {
     );
     expect(parseIsoDate(isoLocal(early)).getTime()).toBe(early.getTime());
   });
+});
+
+describe('two windows of the app over one device', () => {
+  /** Closes a window's databases, as closing its tab does. */
+  async function closeWindow(p: NodePlatform) {
+    for (const name of [BOOKS_DB_FILE, APP_DB_FILE]) {
+      const file = path.join(p.root, 'documents', name);
+      await (await openDatabase(file, { fs: p.fs })).close();
+    }
+  }
+
+  async function importInto(shelf: BookshelfState, p: NodePlatform, ...names: string[]) {
+    p.fileAnswers.push(names.map((n) => ({ path: `/picked/${n}`, name: n })));
+    await shelf.importPdfs();
+  }
+
+  it.each<[AppLocalizations, string]>([
+    [
+      new AppLocalizationsZh(),
+      '应用已在另一个窗口中打开：在此所做的更改不会保存。关闭另一个窗口后即可在此更改。',
+    ],
+    [
+      new AppLocalizationsJa(),
+      'アプリは別のウィンドウで開いています。ここでの変更は保存されません。もう一方のウィンドウを閉じると、ここで変更できます。',
+    ],
+    [
+      new AppLocalizationsEn(),
+      'The app is open in another window: changes made here are not saved. Close the other window to make changes here.',
+    ],
+  ])(
+    'the second is told once, saves nothing, then writes after the first (%#)',
+    async (set, told) => {
+      const first = freshStart();
+      setActiveLocalizations(set);
+      const shelfA = new BookshelfState({});
+      shelfA.start();
+      await vi.waitFor(() => expect(shelfA.isLoading).toBe(false));
+      await importInto(shelfA, first.p, 'a1.pdf', 'a2.pdf');
+      await AppDatabase.instance.savePageButtonsVisibility(false);
+      expect(shelfA.books.map((b) => b.key)).toEqual([1, 2]);
+      expect(first.notices.texts().filter((t) => t === told)).toEqual([]);
+
+      const second = freshStart({ root: first.p.root });
+      setActiveLocalizations(set);
+      const home = new HomeScreenState({});
+      home.start();
+      const shelfB = new BookshelfState({});
+      shelfB.start();
+      await vi.waitFor(() => expect(shelfB.isLoading).toBe(false));
+      expect(shelfB.books.map((b) => b.title)).toEqual(['a1', 'a2']);
+      const before = readFileSync(booksFile(first.p));
+      const settingsBefore = readFileSync(path.join(first.p.root, 'documents', APP_DB_FILE));
+
+      await importInto(shelfB, second.p, 'b1.pdf');
+      expect(shelfB.books.at(-1)?.key).toBeUndefined();
+      expect(second.p.logLines.at(-1)).toMatch(
+        new RegExp(`^${tr(bookshelfTexts.saveFailed)}: ${tr(openElsewhereText)}$`),
+      );
+      await expect(AppDatabase.instance.savePageButtonsVisibility(true)).rejects.toBeInstanceOf(
+        DatabaseReadOnlyError,
+      );
+      expect(await AppDatabase.instance.getPageButtonsVisibility()).toBe(false);
+      expect(readFileSync(booksFile(first.p))).toEqual(before);
+      expect(readFileSync(path.join(first.p.root, 'documents', APP_DB_FILE))).toEqual(
+        settingsBefore,
+      );
+      await second.p.flushFrames();
+      expect(second.notices.texts().filter((t) => t === told)).toHaveLength(1);
+
+      await closeWindow(first.p);
+      await (await openDatabase(booksFile(second.p), { fs: second.p.fs })).writable;
+      await (await AppDatabase.instance.database).writable;
+      await importInto(shelfB, second.p, 'b2.pdf');
+      expect(shelfB.books.at(-1)?.key).toBe(3);
+      await AppDatabase.instance.savePageButtonsVisibility(true);
+      await second.p.flushFrames();
+      expect(second.notices.texts().filter((t) => t === told)).toHaveLength(1);
+      home.dispose();
+      await closeWindow(second.p);
+      const keysAndTitles = fileLines(second.p)
+        .slice(1, -1)
+        .map((l) => /^\{"key":(\d+),"store":"books","value":\{"title":"(\w+)"/.exec(l)?.slice(1));
+      expect(keysAndTitles).toEqual([
+        ['1', 'a1'],
+        ['2', 'a2'],
+        ['3', 'b2'],
+      ]);
+    },
+  );
 });

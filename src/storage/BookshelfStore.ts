@@ -29,6 +29,11 @@ export class BookshelfStore {
   }
 
   /** Opens "books.db" in the documents directory; every opening of the file shares one database. */
+  /** Settles when the file can be written from this window (at once unless another has it). */
+  get writable(): Promise<void> {
+    return this.#database.writable;
+  }
+
   static async open(): Promise<BookshelfStore> {
     return new BookshelfStore(await openDocumentsDatabase(BOOKS_DB_FILE));
   }

@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import { PendingText, TextViewerDialog } from '../settings/TextViewerDialog';
 import { DialogState, dialogs, dialogView } from '../state/dialogs';
+import { askToKeepStorage } from './persistentStorage';
 import { agreementTexts as T } from './texts';
 
 export const USER_AGREEMENT = 'assets/agreements/user_agreement.txt';
@@ -44,6 +45,8 @@ export class AgreementDialog extends DialogState {
 
   confirm(): void {
     if (!this.isTicked) return;
+    // Asked within the tap, where a browser that asks the user may show its prompt.
+    void askToKeepStorage();
     void Promise.resolve()
       .then(() => this.onAccepted())
       .catch(() => undefined);

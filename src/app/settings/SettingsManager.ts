@@ -1,11 +1,15 @@
 import { AppConfig, DEFAULT_APP_NAME } from '../../config/AppConfig';
-import type { TextRow } from '../../l10n/AppLocalizations';
+import { type TextRow, tr } from '../../l10n/AppLocalizations';
 import { platform } from '../../platform';
 import { AppDatabase } from '../../storage/AppDatabase';
 import { FEEDBACK, PRIVACY_POLICY, USER_AGREEMENT } from '../agreement/AgreementDialog';
+import { clearCachedFiles, megabytes } from '../services/storageCleanup';
+import { failureNotice } from '../services/toolSteps';
 import { DialogState, dialogs, dialogView } from '../state/dialogs';
+import { failureText } from '../state/failures';
+import { notices } from '../state/notices';
 import { PendingText, TextViewerDialog } from './TextViewerDialog';
-import { settingsTexts as T } from './texts';
+import { storageFreedText, storageUsedText, settingsTexts as T } from './texts';
 
 /** A switch bound to a stored boolean: shows the latest finished read, off until the first. */
 export class BooleanSettingItem {
@@ -36,11 +40,12 @@ export class BooleanSettingItem {
   }
   private latestSettled = 0;
 
-  /** Stores the new value, then reads it back; a failed store changes nothing on screen. */
+  /** Stores the new value, then reads it back; a failed store keeps the switch and says why. */
   async change(v: boolean): Promise<void> {
     try {
       await this.store(v);
-    } catch {
+    } catch (e) {
+      notices().show(failureText(e));
       return;
     }
     await this.refresh();
@@ -72,8 +77,71 @@ export class SettingsDialog extends DialogState {
     );
   }
 
+  /** Bytes the app's storage uses: undefined until asked, null when the device cannot tell. */
+  storageUsage: number | null | undefined = undefined;
+  isClearing = false;
+  /** What the last clearing gave back, in bytes. */
+  freedBytes: number | undefined;
+  clearFailure: string | undefined;
+
   override init(): void {
     void this.pageButtons.refresh();
+    void this.refreshStorageUsage();
+  }
+
+  /** "Storage used: 123.4 MB", or undefined while it is being asked. */
+  storageUsageText(): string | undefined {
+    if (this.storageUsage === undefined) return undefined;
+    if (this.storageUsage === null) return tr(T.storageUnknown);
+    return tr(storageUsedText(megabytes(this.storageUsage)));
+  }
+
+  /** "Freed 12.3 MB" after a clearing, or why it failed; undefined before. */
+  clearOutcomeText(): string | undefined {
+    if (this.clearFailure !== undefined) return this.clearFailure;
+    if (this.freedBytes === undefined) return undefined;
+    return tr(storageFreedText(megabytes(this.freedBytes)));
+  }
+
+  async refreshStorageUsage(): Promise<void> {
+    let usage: number | null = null;
+    try {
+      usage = (await platform().storage.estimate())?.usage ?? null;
+    } catch {
+      // Shown as unknown.
+    }
+    this.update(() => {
+      this.storageUsage = usage;
+    });
+  }
+
+  /** Removes the results and picked copies nothing needs, then shows what that freed. */
+  async clearCachedFiles(): Promise<void> {
+    if (this.isClearing) return;
+    this.update(() => {
+      this.isClearing = true;
+      this.freedBytes = undefined;
+      this.clearFailure = undefined;
+    });
+    try {
+      const result = await clearCachedFiles();
+      platform().log(
+        `cached files cleared: ${result.removedFiles} files, ${megabytes(result.freedBytes)} MB`,
+      );
+      this.update(() => {
+        this.freedBytes = result.freedBytes;
+      });
+    } catch (e) {
+      const text = failureNotice(T.clearFailed, e);
+      platform().log(text);
+      this.update(() => {
+        this.clearFailure = text;
+      });
+    }
+    await this.refreshStorageUsage();
+    this.update(() => {
+      this.isClearing = false;
+    });
   }
 
   override dispose(): void {

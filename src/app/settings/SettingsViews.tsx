@@ -50,6 +50,8 @@ function TextViewerDialogView({ state }: { state: TextViewerDialog }) {
 function SettingsDialogView({ state }: { state: SettingsDialog }) {
   const t = useTr();
   const item = state.pageButtons;
+  const usage = state.storageUsageText();
+  const outcome = state.clearOutcomeText();
   return (
     <Dialog open onClose={() => state.dismiss()} fullWidth scroll="paper">
       <DialogTitle>{t(S.title)}</DialogTitle>
@@ -64,6 +66,28 @@ function SettingsDialogView({ state }: { state: SettingsDialog }) {
               onChange={(e) => void item.change(e.target.checked)}
               slotProps={{ input: { 'aria-labelledby': 'page-buttons-label' } }}
             />
+          </Box>
+          <Divider />
+          <Box sx={{ py: 1 }}>
+            <Typography data-testid="storage-usage" aria-busy={usage === undefined}>
+              {usage ?? '\u00a0'}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+              <Button
+                variant="outlined"
+                disabled={state.isClearing}
+                onClick={() => void state.clearCachedFiles()}
+                sx={{ minHeight: 48 }}
+              >
+                {t(S.clearCachedFiles)}
+              </Button>
+              {state.isClearing ? <CircularProgress size={24} aria-busy /> : null}
+              {outcome === undefined ? null : (
+                <Typography data-testid="storage-freed" role="status">
+                  {outcome}
+                </Typography>
+              )}
+            </Box>
           </Box>
           <Divider />
           <ListItemButton onClick={() => state.openAbout()} sx={{ px: 0 }}>

@@ -10,7 +10,12 @@ import {
 import { AppDatabase } from '../../storage/AppDatabase';
 import { AgreementDialog } from '../agreement/AgreementDialog';
 import { HomeScreenState } from '../shell/HomeScreenState';
-import { AboutDialog, SettingsDialog, SettingsManager } from './SettingsManager';
+import {
+  AboutDialog,
+  BooleanSettingItem,
+  SettingsDialog,
+  SettingsManager,
+} from './SettingsManager';
 import { TextViewerDialog } from './TextViewerDialog';
 import { settingsTexts } from './texts';
 
@@ -177,5 +182,26 @@ describe('settings dialogs', () => {
       expect(text).toContain(name);
     }
     expect(text).toContain('SIL OPEN FONT LICENSE');
+  });
+});
+
+describe('a switch whose value cannot be stored', () => {
+  it('keeps its place and tells why', async () => {
+    const { notices } = freshStart();
+    setActiveLocalizations(new AppLocalizationsEn());
+    const item = new BooleanSettingItem(
+      settingsTexts.pageButtons,
+      async () => false,
+      async () => {
+        throw Object.assign(new Error('no room'), { name: 'QuotaExceededError' });
+      },
+      () => {},
+    );
+    await item.refresh();
+    await item.change(true);
+    expect(item.value).toBe(false);
+    expect(notices.texts()).toEqual([
+      'the storage is full: free space on the device, or use “Clear cached files” in the settings',
+    ]);
   });
 });

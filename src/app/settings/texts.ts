@@ -1,4 +1,4 @@
-import { textRow as row } from '../../l10n/AppLocalizations';
+import { textRow as row, type TextRow } from '../../l10n/AppLocalizations';
 
 /** Texts of the settings dialog, the about dialog and their viewers. */
 export const settingsTexts = {
@@ -21,4 +21,25 @@ export const settingsTexts = {
   feedback: row('建议反馈', 'フィードバック', 'Feedback'),
   viewerClose: row('关闭', '閉じる', 'Close'),
   loadFailed: row('内容加载失败', '内容を読み込めませんでした', 'Failed to load the content'),
+  storageUnknown: row('已用存储空间: 未知', '使用中のストレージ: 不明', 'Storage used: unknown'),
+  clearCachedFiles: row('清除缓存文件', 'キャッシュファイルを削除', 'Clear cached files'),
+  clearFailed: row(
+    '清除缓存文件失败',
+    'キャッシュファイルを削除できませんでした',
+    'Could not clear cached files',
+  ),
 };
+
+/** "Storage used: 123.4 MB". */
+export function storageUsedText(megabytes: string): TextRow {
+  return row(
+    `已用存储空间: ${megabytes} MB`,
+    `使用中のストレージ: ${megabytes} MB`,
+    `Storage used: ${megabytes} MB`,
+  );
+}
+
+/** What clearing the cached files gave back. */
+export function storageFreedText(megabytes: string): TextRow {
+  return row(`已释放 ${megabytes} MB`, `${megabytes} MB を解放しました`, `Freed ${megabytes} MB`);
+}

@@ -1,8 +1,15 @@
 import { AppConfig } from '../../config/AppConfig';
 import { TabConfig } from '../../config/TabConfig';
 import { type TextRow, tr } from '../../l10n/AppLocalizations';
-import { AppDatabase, onUnreadableDatabaseFile } from '../../storage/AppDatabase';
+import {
+  AppDatabase,
+  onDatabaseOpenElsewhere,
+  onUnreadableDatabaseFile,
+} from '../../storage/AppDatabase';
 import { AgreementDialog } from '../agreement/AgreementDialog';
+import { askToKeepStorage } from '../agreement/persistentStorage';
+import { removeOldResultsWhenIdle } from '../services/storageCleanup';
+import { databaseTexts, OPEN_ELSEWHERE_NOTICE_MS } from '../state/databaseTexts';
 import { dialogs } from '../state/dialogs';
 import { notices } from '../state/notices';
 import { PageState } from '../state/PageState';
@@ -25,18 +32,24 @@ export class HomeScreenState extends PageState {
   isSinglePage = false;
 
   #stopWatchingFiles: (() => void) | undefined;
+  #stopWatchingWindows: (() => void) | undefined;
 
   override init(): void {
     // Pages below may have failed to open a file already: those failures are told now.
     this.#stopWatchingFiles = onUnreadableDatabaseFile((file) => {
       notices().show(tr(unreadableDataFileText(file)));
     });
-    void this.loadTabs();
-    void this.askForAgreementUnlessGiven();
+    this.#stopWatchingWindows = onDatabaseOpenElsewhere(() => {
+      notices().show(tr(databaseTexts.openElsewhere), { duration: OPEN_ELSEWHERE_NOTICE_MS });
+    });
+    const loads = [this.loadTabs(), this.askForAgreementUnlessGiven()];
+    // Day-old results go once the start-up's own loads are done and the page is idle.
+    void Promise.allSettled(loads).then(() => this.afterNextFrame(removeOldResultsWhenIdle));
   }
 
   override dispose(): void {
     this.#stopWatchingFiles?.();
+    this.#stopWatchingWindows?.();
   }
 
   /** Shows the agreement dialog after the next frame unless the consent is stored. */
@@ -47,7 +60,10 @@ export class HomeScreenState extends PageState {
     } catch {
       // The lookup logs its own failures; without an answer the consent is asked for.
     }
-    if (accepted) return;
+    if (accepted) {
+      void askToKeepStorage();
+      return;
+    }
     this.afterNextFrame(() => this.showAgreementDialog());
   }
 

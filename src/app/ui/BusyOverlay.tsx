@@ -1,4 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
+import { useEffect } from 'react';
+import { runningJobs } from '../state/runningJobs';
 
 /** A centred progress indicator over the view below; it blocks nothing unless told to. */
 export function BusyOverlay({
@@ -8,6 +10,8 @@ export function BusyOverlay({
   label?: string;
   blocks?: boolean;
 }) {
+  // While it shows, the app counts a job as running (an update's reload waits for it).
+  useEffect(() => runningJobs().begin(), []);
   return (
     <Box
       sx={{

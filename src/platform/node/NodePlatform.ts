@@ -2,16 +2,21 @@ import { promises as fsp, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { checkByteRange } from '../index';
+import { reportingStorageFull } from '../storageFull';
 import type {
   Assets,
   DeviceLocale,
+  DeviceStorage,
+  ExclusiveLock,
   FileSystem,
+  Locks,
   PermissionKind,
   PermissionStatus,
   PickedFile,
   PickFilesOptions,
   Platform,
   ScanOptions,
+  StorageEstimate,
 } from '../types';
 
 const toBytes = (data: Uint8Array | string) =>
@@ -43,11 +48,25 @@ export class NodeFileSystem implements FileSystem {
   }
   async writeFile(p: string, data: Uint8Array | string): Promise<void> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
-    await fsp.writeFile(p, toBytes(data));
+    await reportingStorageFull(p, () => fsp.writeFile(p, toBytes(data)));
   }
+  /** A failed append is cut off where the file ended, so no part of it stays. */
   async appendFile(p: string, data: Uint8Array | string): Promise<void> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
-    await fsp.appendFile(p, toBytes(data));
+    const file = await fsp.open(p, 'a');
+    try {
+      const size = (await file.stat()).size;
+      await reportingStorageFull(p, async () => {
+        try {
+          await file.appendFile(toBytes(data));
+        } catch (e) {
+          await file.truncate(size).catch(() => undefined);
+          throw e;
+        }
+      });
+    } finally {
+      await file.close();
+    }
   }
   async exists(p: string): Promise<boolean> {
     try {
@@ -135,6 +154,49 @@ export class ScriptedLocale implements DeviceLocale {
   }
 }
 
+/** Holders and waiters of each lock in this process, by root and name. */
+const lockQueues = new Map<string, { holder: object | undefined; waiting: (() => void)[] }>();
+
+/**
+ * Locks shared by every NodePlatform over the same root, as the browser shares them between the
+ * windows of one app: two platforms over one root are two windows in a test.
+ */
+export class InProcessLocks implements Locks {
+  constructor(readonly root: string) {}
+
+  async exclusive(name: string): Promise<ExclusiveLock> {
+    const id = `${this.root}\n${name}`;
+    let queue = lockQueues.get(id);
+    if (!queue) {
+      queue = { holder: undefined, waiting: [] };
+      lockQueues.set(id, queue);
+    }
+    const q = queue;
+    const me = {};
+    let grant = () => {};
+    const granted = new Promise<void>((resolve) => {
+      grant = () => {
+        q.holder = me;
+        resolve();
+      };
+    });
+    const held = q.holder === undefined;
+    if (held) grant();
+    else q.waiting.push(grant);
+    const release = () => {
+      if (q.holder === me) {
+        q.holder = undefined;
+        q.waiting.shift()?.();
+        if (q.holder === undefined) lockQueues.delete(id);
+      } else {
+        const i = q.waiting.indexOf(grant);
+        if (i >= 0) q.waiting.splice(i, 1);
+      }
+    };
+    return { held, granted, release };
+  }
+}
+
 export interface NodePlatformOptions {
   /** Root of the app's own directories (cache, documents); a fresh temp dir when omitted. */
   root?: string;
@@ -152,6 +214,7 @@ export class NodePlatform implements Platform {
   readonly fs = new NodeFileSystem();
   readonly assets: FolderAssets;
   readonly locale: ScriptedLocale;
+  readonly locks: InProcessLocks;
   readonly logLines: string[] = [];
   /** Echo log lines to the console too. */
   echo = false;
@@ -176,24 +239,39 @@ export class NodePlatform implements Platform {
   /** Results of request(); when empty, request gives the current status. */
   readonly permissionAnswers: Partial<Record<PermissionKind, PermissionStatus[]>> = {};
   downloadsDir: string | undefined;
+  /** Whether the device keeps the app's files; persist() sets it to persistAnswer. */
+  storagePersisted = false;
+  persistAnswer = true;
+  /** How often persist() was asked. */
+  persistRequests = 0;
+  /** What estimate() answers; 'measured': the bytes of the files under root, a 1 GiB quota. */
+  estimateAnswer: StorageEstimate | undefined | 'measured' = 'measured';
+  readonly #picked = new Set<string>();
 
   constructor(options: NodePlatformOptions = {}) {
     this.root = options.root ?? fsMkdtemp();
     this.assets = new FolderAssets(options.assetsRoot ?? path.resolve('public'));
     this.locale = new ScriptedLocale(options.languages ?? ['en-US']);
+    this.locks = new InProcessLocks(this.root);
     this.downloadsDir = path.join(this.root, 'Download');
   }
 
   readonly files = {
     pickFiles: async (options: PickFilesOptions) => {
       this.fileRequests.push(options);
-      return this.fileAnswers.shift();
+      const answer = this.fileAnswers.shift();
+      for (const f of answer ?? []) if (f.path) this.#picked.add(f.path);
+      return answer;
     },
     pickDirectory: async () => this.directoryAnswers.shift(),
   };
 
   readonly images = {
-    pickImages: async () => this.imageAnswers.shift() ?? [],
+    pickImages: async () => {
+      const answer = this.imageAnswers.shift() ?? [];
+      for (const path of answer) this.#picked.add(path);
+      return answer;
+    },
   };
 
   readonly scanner = {
@@ -225,6 +303,22 @@ export class NodePlatform implements Platform {
     temporary: async () => this.ensureDir('cache'),
     documents: async () => this.ensureDir('documents'),
     downloads: async () => this.downloadsDir,
+  };
+
+  readonly storage: DeviceStorage = {
+    persist: async () => {
+      this.persistRequests++;
+      this.storagePersisted = this.persistAnswer;
+      return this.storagePersisted;
+    },
+    persisted: async () => this.storagePersisted,
+    estimate: async () =>
+      this.estimateAnswer === 'measured'
+        ? { usage: await bytesUnder(this.root), quota: 2 ** 30 }
+        : this.estimateAnswer,
+    modifiedTime: async (p: string) => (await fsp.stat(p)).mtimeMs,
+    pickedDirectory: () => path.join(this.root, 'picked'),
+    pickedThisStart: () => [...this.#picked],
   };
 
   private async ensureDir(name: string): Promise<string> {
@@ -269,6 +363,14 @@ export class NodePlatform implements Platform {
   now(): Date {
     return this.clock();
   }
+}
+
+async function bytesUnder(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fsp.readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await fsp.stat(path.join(entry.parentPath, entry.name))).size;
+  }
+  return total;
 }
 
 function fsMkdtemp(): string {

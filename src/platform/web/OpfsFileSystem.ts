@@ -1,4 +1,5 @@
 import { checkByteRange } from '../index';
+import { reportingStorageFull } from '../storageFull';
 import type { FileSystem } from '../types';
 import { toBufferSource } from './browserFiles';
 import { OpfsAppendWorker } from './opfsAppend';
@@ -112,7 +113,7 @@ export class OpfsFileSystem implements FileSystem {
   async writeBlob(path: string, blob: Blob): Promise<void> {
     const loc = this.locate(path);
     await this.queue([loc.key], async () => {
-      await writeWhole(await this.fileHandle(loc, true), blob);
+      await writeWhole(loc, await this.fileHandle(loc, true), blob);
     });
     if (loc.download) await this.deliver(loc);
   }
@@ -121,7 +122,7 @@ export class OpfsFileSystem implements FileSystem {
     const loc = this.locate(path);
     await this.queue([loc.key], async () => {
       const handle = await this.fileHandle(loc, true);
-      await writeWhole(handle, toBufferSource(data));
+      await writeWhole(loc, handle, toBufferSource(data));
     });
     if (loc.download) await this.deliver(loc);
   }
@@ -138,15 +139,17 @@ export class OpfsFileSystem implements FileSystem {
       // Here Chromium copies the whole file before writing: fine for the rare appends outside.
       const handle = await this.fileHandle(loc, true);
       const size = (await handle.getFile()).size;
-      const w = await handle.createWritable({ keepExistingData: true });
-      try {
-        await w.seek(size);
-        await w.write(toBufferSource(data));
-        await w.close();
-      } catch (e) {
-        await w.abort().catch(() => undefined);
-        throw e;
-      }
+      await reportingStorageFull(loc.path, async () => {
+        const w = await handle.createWritable({ keepExistingData: true });
+        try {
+          await w.seek(size);
+          await w.write(toBufferSource(data));
+          await w.close();
+        } catch (e) {
+          await w.abort().catch(() => undefined);
+          throw e;
+        }
+      });
     });
     if (loc.download) await this.deliver(loc);
   }
@@ -174,7 +177,7 @@ export class OpfsFileSystem implements FileSystem {
     }
     await this.queue([src.key, dst.key], async () => {
       const file = await (await this.requireFile(src)).getFile();
-      await writeWhole(await this.fileHandle(dst, true), file);
+      await writeWhole(dst, await this.fileHandle(dst, true), file);
     });
     if (dst.download) await this.deliver(dst);
   }
@@ -205,7 +208,7 @@ export class OpfsFileSystem implements FileSystem {
         }
       }
       // Across roots (the app's storage and a picked directory) there is no move: copy, then remove.
-      await writeWhole(await this.fileHandle(dst, true), await handle.getFile());
+      await writeWhole(dst, await this.fileHandle(dst, true), await handle.getFile());
       await this.removeEntry(src);
     });
     if (dst.download) await this.deliver(dst);
@@ -373,13 +376,17 @@ function lastName(loc: Location): string {
   return loc.names[loc.names.length - 1];
 }
 
-async function writeWhole(handle: FileSystemFileHandle, data: FileSystemWriteChunkType) {
-  const w = await handle.createWritable();
-  try {
-    await w.write(data);
-    await w.close();
-  } catch (e) {
-    await w.abort().catch(() => undefined);
-    throw e;
-  }
+/** Replaces the file's content; a write that finds no room fails with StorageFullError. */
+function writeWhole(loc: Location, handle: FileSystemFileHandle, data: FileSystemWriteChunkType) {
+  return reportingStorageFull(loc.path, async () => {
+    const w = await handle.createWritable();
+    try {
+      await w.write(data);
+      await w.close();
+    } catch (e) {
+      // The written bytes stay in a swap file until close: aborting leaves the file as it was.
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
+  });
 }

@@ -2,10 +2,12 @@ import { fileNameOf } from '../index';
 import type {
   Assets,
   DeviceLocale,
+  DeviceStorage,
   Directories,
   DocumentScanner,
   FilePicker,
   ImagePicker,
+  Locks,
   PermissionKind,
   PermissionStatus,
   Permissions,
@@ -17,6 +19,7 @@ import type {
 import { acceptFor, chooseFiles, downloadBlob, mimeTypeOf, safeFileName } from './browserFiles';
 import { ContentHasher } from './contentHash';
 import { DOWNLOADS_DIR, OpfsFileSystem } from './OpfsFileSystem';
+import { WebLocks } from './webLocks';
 
 /**
  * Switches for the browser tests, read at the moment of use so a Playwright init script can set
@@ -39,6 +42,9 @@ type DirectoryPickerWindow = typeof globalThis & {
   }) => Promise<FileSystemDirectoryHandle>;
 };
 
+/** Where picked files are copied, one folder per content hash. */
+const PICKED_DIR = '/picked';
+
 const isAbort = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
 
 export interface WebPlatformOptions {
@@ -53,6 +59,7 @@ export class WebPlatform implements Platform {
   constructor(private readonly options: WebPlatformOptions = {}) {}
 
   readonly #hasher = new ContentHasher();
+  readonly #pickedThisStart = new Set<string>();
 
   /**
    * Copies a picked file into storage under its content hash, so the same file picked again keeps
@@ -66,12 +73,13 @@ export class WebPlatform implements Platform {
         this.fs.writeBlob(partial, file),
         this.#hasher.hash(file),
       ]);
-      const path = `/picked/${hash}/${safeFileName(file.name)}`;
+      const path = `${PICKED_DIR}/${hash}/${safeFileName(file.name)}`;
       if ((await this.fs.exists(path)) && (await this.fs.size(path)) === file.size) {
         await this.fs.remove(partial);
       } else {
         await this.fs.rename(partial, path);
       }
+      this.#pickedThisStart.add(path);
       return path;
     } catch (e) {
       await this.fs.remove(partial).catch(() => undefined);
@@ -184,6 +192,19 @@ export class WebPlatform implements Platform {
     downloads: async () => undefined,
   };
 
+  readonly storage: DeviceStorage = {
+    persist: async () => (await navigator.storage?.persist?.()) ?? false,
+    persisted: async () => (await navigator.storage?.persisted?.()) ?? false,
+    estimate: async () => {
+      const e = await navigator.storage?.estimate?.();
+      if (e?.usage === undefined) return undefined;
+      return { usage: e.usage, quota: e.quota ?? 0 };
+    },
+    modifiedTime: async (path) => (await this.fs.openFile(path)).lastModified,
+    pickedDirectory: () => PICKED_DIR,
+    pickedThisStart: () => [...this.#pickedThisStart],
+  };
+
   readonly assets: Assets = {
     loadText: async (key: string) => (await this.fetchAsset(key)).text(),
     loadBytes: async (key: string) =>
@@ -215,6 +236,8 @@ export class WebPlatform implements Platform {
     }
     return response;
   }
+
+  readonly locks: Locks = new WebLocks();
 
   readonly locale: DeviceLocale = {
     languages: () =>

@@ -1,6 +1,8 @@
 // Appends through a worker's sync access handle, which writes only the new bytes; the main
 // thread's createWritable({ keepExistingData: true }) copies the whole file first in Chromium.
 
+import { StorageFullError } from '../storageFull';
+
 export interface AppendRequest {
   id: number;
   /** The path as given, for messages. */
@@ -12,10 +14,14 @@ export interface AppendRequest {
 
 export type AppendReply =
   | { id: number; ok: true }
-  /** unsupported: nothing was touched; the caller appends some other way. */
-  | { id: number; ok: false; unsupported?: boolean; message: string };
+  /**
+   * unsupported: nothing was touched; the caller appends some other way. full: no room was left,
+   * and the file is as it was before.
+   */
+  | { id: number; ok: false; unsupported?: boolean; full?: boolean; message: string };
 
 interface Pending {
+  path: string;
   resolve(appended: boolean): void;
   reject(error: Error): void;
 }
@@ -38,7 +44,7 @@ export class OpfsAppendWorker {
     const { bytes, transfer } = ownBytes(data);
     const id = ++this.nextId;
     return new Promise<boolean>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { path, resolve, reject });
       const request: AppendRequest = { id, path, names, bytes };
       worker.postMessage(request, transfer ? [bytes.buffer] : []);
     });
@@ -70,7 +76,8 @@ export class OpfsAppendWorker {
     else if (reply.unsupported) {
       this.giveUp();
       p.resolve(false);
-    } else p.reject(new Error(reply.message));
+    } else if (reply.full) p.reject(new StorageFullError(p.path));
+    else p.reject(new Error(reply.message));
   }
 
   private giveUp(): void {

@@ -36,6 +36,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** A failure whose text already names the path and says what is wrong. */
 class PathError extends Error {}
 
+/** The write found no room left (the origin's quota or the disk). */
+class NoRoomError extends Error {}
+
+/**
+ * Chromium gives a write that found no room as a count: short, or File::FILE_ERROR_NO_SPACE (-8)
+ * read as an unsigned 32-bit number.
+ */
+const NO_SPACE = -8;
+const isNoRoomCount = (written: number, wanted: number) =>
+  (written >= 0 && written < wanted) || written === NO_SPACE || written === NO_SPACE + 2 ** 32;
+
 /** Folders met so far, by their names joined: looking them up anew costs more than the write. */
 const folders = new Map<string, FileSystemDirectoryHandle>();
 
@@ -97,6 +108,7 @@ async function append(request: AppendRequest): Promise<void> {
     const size = handle.getSize();
     try {
       const written = handle.write(bytes, { at: size });
+      if (isNoRoomCount(written, bytes.byteLength)) throw new NoRoomError();
       if (written !== bytes.byteLength) {
         throw new Error(`only ${written} of ${bytes.byteLength} bytes were written`);
       }
@@ -109,7 +121,7 @@ async function append(request: AppendRequest): Promise<void> {
       } catch {
         // The write's own error is the one to report.
       }
-      throw e;
+      throw errorName(e) === 'QuotaExceededError' ? new NoRoomError() : e;
     }
   } finally {
     handle.close();
@@ -126,6 +138,10 @@ scope.onmessage = async ({ data }) => {
     await append(data);
     scope.postMessage({ id, ok: true });
   } catch (e) {
+    if (e instanceof NoRoomError) {
+      scope.postMessage({ id, ok: false, full: true, message: `No room left for "${data.path}"` });
+      return;
+    }
     const message =
       e instanceof PathError ? e.message : `Cannot append to "${data.path}": ${errorText(e)}`;
     scope.postMessage({ id, ok: false, message });

@@ -1,4 +1,5 @@
 import { NodeFileSystem } from '../../../src/platform/node/NodePlatform';
+import { StorageFullError } from '../../../src/platform/storageFull';
 import type { FileSystem } from '../../../src/platform/types';
 
 export type FaultMode = 'before' | 'partial';
@@ -13,6 +14,11 @@ export class FaultyFileSystem implements FileSystem {
   /** 1-based number of the changing operation that fails; 0 for none. */
   failAt = 0;
   mode: FaultMode = 'before';
+  /**
+   * While set, the disk is full: every write fails with StorageFullError, leaving half its bytes
+   * when 'partial' (as a platform that cannot cut a short write off would).
+   */
+  full: FaultMode | undefined;
 
   constructor(readonly inner: FileSystem = new NodeFileSystem()) {}
 
@@ -30,10 +36,13 @@ export class FaultyFileSystem implements FileSystem {
     halfWrite?: (half: Uint8Array) => Promise<void>,
   ): Promise<void> {
     this.ops.push(`${op} ${path}`);
+    if (this.full && data !== undefined && halfWrite) {
+      if (this.full === 'partial') await halfWrite(half(data));
+      throw new StorageFullError(path);
+    }
     if (this.ops.length !== this.failAt) return;
     if (this.mode === 'partial' && data !== undefined && halfWrite) {
-      const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-      await halfWrite(bytes.subarray(0, Math.floor(bytes.length / 2)));
+      await halfWrite(half(data));
     }
     throw new Error(`Injected failure of ${op} ${path}`);
   }
@@ -78,4 +87,9 @@ export class FaultyFileSystem implements FileSystem {
   list(path: string) {
     return this.inner.list(path);
   }
+}
+
+function half(data: Uint8Array | string): Uint8Array {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+  return bytes.subarray(0, Math.floor(bytes.length / 2));
 }

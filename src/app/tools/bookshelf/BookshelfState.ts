@@ -51,6 +51,8 @@ export class BookshelfState extends PageState {
     void BookshelfStore.open().then(
       (store) => {
         this.#store = store;
+        // Read-only while another window has the file: its books show once this one may write.
+        void store.writable.then(() => this.#loadBooks());
         return this.#loadBooks();
       },
       (e) => {
@@ -90,6 +92,7 @@ export class BookshelfState extends PageState {
       const p = platform();
       const picked = await p.files.pickFiles({ extensions: ['pdf'], multiple: true });
       if (!picked) return;
+      let failure: { error: unknown } | undefined;
       for (const file of picked) {
         if (!file.path) continue;
         const book: Book = {
@@ -99,12 +102,17 @@ export class BookshelfState extends PageState {
           addedDate: p.now(),
           currentPage: 0,
         };
-        await this.#saveBook(book);
+        failure ??= await this.#saveBook(book);
         this.update(() => {
           this.books = [...this.books, book];
         });
       }
-      notices().show(`${tr(T.importDone1)} ${picked.length} ${tr(T.importDone2)}`);
+      // A book that could not be stored is on the shelf for now only: no success to report.
+      notices().show(
+        failure === undefined
+          ? `${tr(T.importDone1)} ${picked.length} ${tr(T.importDone2)}`
+          : `${tr(T.saveFailed)}: ${failureText(failure.error)}`,
+      );
     } catch (e) {
       const text = `${tr(T.importFailed)}: ${failureText(e)}`;
       platform().log(text);
@@ -112,12 +120,14 @@ export class BookshelfState extends PageState {
     }
   }
 
-  /** Stores the book and gives it its key; a failure is logged and leaves it without one. */
-  async #saveBook(book: Book): Promise<void> {
+  /** Stores the book and gives it its key; a failure is logged and given back. */
+  async #saveBook(book: Book): Promise<{ error: unknown } | undefined> {
     try {
       book.key = await this.#openedStore.addBook(book);
+      return undefined;
     } catch (e) {
       platform().log(`${tr(T.saveFailed)}: ${failureText(e)}`);
+      return { error: e };
     }
   }
 

@@ -142,7 +142,7 @@ describe('bookshelf', () => {
     expect(dialogs.list()).toHaveLength(0);
   });
 
-  it('a book added while its saving fails stays on the shelf without a key', async () => {
+  it('a book added while its saving fails stays on the shelf without a key, and the failure is told', async () => {
     const { p, notices } = freshStart();
     setActiveLocalizations(new AppLocalizationsEn());
     const a = pdfFile(p.root, 'notes.pdf');
@@ -152,6 +152,8 @@ describe('bookshelf', () => {
     await s.importPdfs();
     expect(s.books.map((x) => [x.key, x.title])).toEqual([[undefined, 'notes']]);
     expect(p.logLines.filter((l) => l.startsWith('Failed to save book: '))).toHaveLength(1);
-    expect(notices.texts()).toEqual(['Successfully imported 1 PDF files']);
+    expect(notices.texts()).toEqual([
+      expect.stringMatching(/^Failed to save book: Database .* is closed$/),
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { platform } from '../../../platform';
 import { timestampedPath } from '../../services/toolSteps';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
+import { runningJobs } from '../../state/runningJobs';
 import { buildImagesPdf } from './imagesPdf';
 import { imagesToPdfTexts as t } from './texts';
 
@@ -62,7 +63,12 @@ export class ImagesToPdfState extends PageState {
     });
   }
 
-  async convertToPdf(): Promise<void> {
+  convertToPdf(): Promise<void> {
+    // A running job: an app update waits for it before it reloads.
+    return runningJobs().during(this.#convertToPdf());
+  }
+
+  async #convertToPdf(): Promise<void> {
     const paths = this.imagePaths;
     if (paths.length === 0) {
       notices().show(tr(t.selectFirst));

@@ -11,6 +11,7 @@ import {
 } from '../../services/toolSteps';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
+import { runningJobs } from '../../state/runningJobs';
 import { pdfToImagesTexts as T } from './texts';
 import { type ZipEntry, zipEntries } from './zipFile';
 
@@ -58,7 +59,12 @@ export class PdfToImagesState extends PageState {
   }
 
   /** Renders every page of the picked PDF into a PNG file of the temporary directory. */
-  async convertToImages(): Promise<void> {
+  convertToImages(): Promise<void> {
+    // A running job: an app update waits for it before it reloads.
+    return runningJobs().during(this.#convertToImages());
+  }
+
+  async #convertToImages(): Promise<void> {
     const pdfFile = this.pdfPath;
     if (pdfFile === undefined) {
       notices().show(tr(T.selectFirst));

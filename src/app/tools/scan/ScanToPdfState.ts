@@ -2,6 +2,7 @@ import { tr } from '../../../l10n/AppLocalizations';
 import { joinPath, platform } from '../../../platform';
 import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
+import { runningJobs } from '../../state/runningJobs';
 import { buildImagesPdf } from '../images-to-pdf/imagesPdf';
 import { SCAN_FAILED, SCAN_NO_ANSWER, scanToPdfTexts as t } from './texts';
 
@@ -49,7 +50,12 @@ export class ScanToPdfState extends PageState {
   }
 
   /** Builds the PDF from every scanned page and makes it the result; it shares nothing itself. */
-  async generatePdf(): Promise<void> {
+  generatePdf(): Promise<void> {
+    // A running job: an app update waits for it before it reloads.
+    return runningJobs().during(this.#generatePdf());
+  }
+
+  async #generatePdf(): Promise<void> {
     const paths = [...this.imagePaths];
     if (paths.length === 0) return;
     const p = platform();
