@@ -63,7 +63,7 @@ test('PDF to images: convert, see the grid, share and save the ZIP files', async
   await expect(notice(page, 'report.pdf file imported successfully')).toBeVisible();
   await tool.getByRole('button', { name: 'Convert to Image' }).click();
   await expect(notice(page, 'PDF converted to 2 PNG images')).toBeVisible({ timeout: 30000 });
-  await expect(tool.getByTestId('converted-count')).toHaveText('Converted：2');
+  await expect(tool.getByTestId('converted-count')).toHaveText('Converted: 2');
   const images = tool.getByTestId('image-grid').locator('img');
   await expect(images).toHaveCount(2);
   await expect(images.nth(1)).toHaveAttribute('alt', 'report_2.png');

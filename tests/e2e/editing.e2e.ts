@@ -30,11 +30,12 @@ test('delete a range, share the result, cancel back to the import', async ({ pag
   const tool = await openTool(page, 'Delete Pages');
   await expect(tool.getByText('Please import a PDF file')).toBeVisible();
   await importPdf(page, tool, textPdf(10));
+  await expect(tool.getByTestId('page-count')).toHaveText('10 pages');
   await tool.getByLabel('Start Page').fill('6');
   await tool.getByLabel('End Page').fill('4');
   await tool.getByRole('button', { name: 'Delete' }).click();
   await expect(notice(page)).toHaveText(
-    'Failed to delete pages: Exception: Invalid page range, please check your input',
+    'Failed to delete pages: Invalid page range, please check your input',
   );
   await tool.getByLabel('Start Page').fill('3');
   await tool.getByLabel('End Page').fill('5');

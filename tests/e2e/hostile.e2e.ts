@@ -146,7 +146,7 @@ test('a decompression bomb in PDF to text: the viewer and the extraction both re
   const status = page.getByRole('status');
   await expect(status).toHaveText(/^PDF loading failed: /, { timeout: 60000 });
   await tool.getByRole('button', { name: 'Extract' }).click();
-  await expect(status).toHaveText('Text extraction failed：this PDF file is too large to process', {
+  await expect(status).toHaveText('Text extraction failed: this PDF file is too large to process', {
     timeout: 60000,
   });
 });

@@ -139,7 +139,7 @@ test('encrypt the imported file and save a copy into a chosen directory', async 
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^my_encrypted_\d{8}_\d{6}\.pdf$/);
   await expect(
-    notice(page, `Save successful! 文件保存在: Downloads/${file.suggestedFilename()}`),
+    notice(page, `Save successful! File saved at: Downloads/${file.suggestedFilename()}`),
   ).toBeVisible();
   const path = await file.path();
   const check = (password?: string) =>

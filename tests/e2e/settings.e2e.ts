@@ -29,10 +29,13 @@ test('consent and the page-button switch survive a reload, in the exact file lin
   await dialog.getByRole('button', { name: '《隐私政策》' }).click();
   const viewer = page.getByRole('dialog').filter({ hasText: '关闭' });
   await expect(viewer.getByTestId('viewer-text')).toContainText('隐私');
+  // Only the Chinese part of the text.
+  await expect(viewer.getByTestId('viewer-text')).not.toContainText('Privacy Policy');
+  await expect(viewer.getByTestId('viewer-text')).not.toContainText('[lang:');
   await viewer.getByRole('button', { name: '关闭' }).click();
   await acceptAgreement(page);
 
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '应用设置' }).click();
   const settings = page.getByRole('dialog');
   const toggle = settings.getByRole('switch', { name: '显示翻页按钮' });
   await expect(toggle).toBeChecked();
@@ -42,7 +45,7 @@ test('consent and the page-button switch survive a reload, in the exact file lin
 
   await page.reload();
   await expect(page.locator('[data-tabkey="tab1"]')).toBeVisible();
-  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '应用设置' }).click();
   await expect(page.getByRole('switch', { name: '显示翻页按钮' })).not.toBeChecked();
   await expect(page.getByRole('dialog')).toHaveCount(1);
   expect(await dbLines(page)).toEqual([
@@ -66,11 +69,14 @@ test.describe('about', () => {
   test('shows the name, version and description in Japanese', async ({ page }) => {
     await page.goto('./');
     await acceptAgreement(page);
-    await page.getByRole('button', { name: '設定' }).click();
+    await page.getByRole('button', { name: 'アプリの設定' }).click();
     await page.getByText('アプリについて').click();
     const about = page.getByRole('dialog');
     await expect(about.getByText('PDFツールボックス')).toBeVisible();
     await expect(about.getByText('バージョン： 1.0.0')).toBeVisible();
+    await expect(
+      about.getByText(/^PDF の閲覧、編集、変換、暗号化、透かしの追加ができる/),
+    ).toBeVisible();
     await about.getByRole('button', { name: '確認' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });

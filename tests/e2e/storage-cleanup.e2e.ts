@@ -66,7 +66,7 @@ test('clearing cached files keeps the bookshelf file and removes the tool copy',
   // A new start: the tool no longer shows its file.
   await page.reload();
   await expect(page.locator('[data-tabkey="tab1"]')).toBeVisible();
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'App settings' }).click();
   const settings = page.getByRole('dialog');
   const usage = settings.getByTestId('storage-usage');
   await expect(usage).toHaveText(/^Storage used: \d+\.\d MB$/);

@@ -58,7 +58,7 @@ async function importBook(page: Page, name: string): Promise<void> {
 }
 
 async function switchPageButtons(page: Page, on: boolean): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'App settings' }).click();
   const toggle = page
     .getByRole('dialog')
     .getByRole('switch', { name: 'Show Page Navigation Buttons' });

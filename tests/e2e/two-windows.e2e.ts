@@ -101,7 +101,7 @@ test('two windows: the second reads only, is told once, and writes after the fir
   const booksBefore = await dbLines(first.page, 'books.db');
   const settingsBefore = await dbLines(first.page, 'pdf_app.db');
   await importBook(second.page, 'refused');
-  await second.page.getByRole('button', { name: 'Settings' }).click();
+  await second.page.getByRole('button', { name: 'App settings' }).click();
   const toggleB = second.page.getByRole('switch', { name: 'Show Page Navigation Buttons' });
   await expect(toggleB).toBeChecked();
   await toggleB.click();
@@ -112,7 +112,7 @@ test('two windows: the second reads only, is told once, and writes after the fir
 
   // The first window goes on writing.
   await importBook(first.page, 'first2');
-  await first.page.getByRole('button', { name: 'Settings' }).click();
+  await first.page.getByRole('button', { name: 'App settings' }).click();
   const toggleA = first.page.getByRole('switch', { name: 'Show Page Navigation Buttons' });
   await toggleA.click();
   await expect(toggleA).not.toBeChecked();
@@ -132,7 +132,7 @@ test('two windows: the second reads only, is told once, and writes after the fir
       [3, 'second1'],
     ]);
   // Settings written by the first window are read again, and the second now stores its own.
-  await second.page.getByRole('button', { name: 'Settings' }).click();
+  await second.page.getByRole('button', { name: 'App settings' }).click();
   await expect(toggleB).not.toBeChecked();
   await toggleB.click();
   await expect(toggleB).toBeChecked();

@@ -30,14 +30,16 @@ export function AgreementView({ state }: { state: AgreementDialog }) {
             checked={state.isTicked}
             onChange={(e) => state.setChecked(e.target.checked)}
             slotProps={{ input: { 'aria-labelledby': 'agreement-check-label' } }}
-            sx={{ p: 0, mr: 1.5, width: 36 }}
+            sx={{ m: '-12px 12px 0 -12px' }}
           />
           <Typography id="agreement-check-label" sx={{ fontSize: 16, flex: 1, pt: 0.25 }}>
             {t(A.checkbox)}
           </Typography>
         </Box>
         <Box sx={{ height: 10 }} />
-        <Box sx={{ display: 'flex', pl: '48px', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+        <Box
+          sx={{ display: 'flex', pl: '48px', flexWrap: 'wrap', columnGap: 1, alignItems: 'center' }}
+        >
           {link(A.userAgreementLink, () => void state.showUserAgreement())}
           <Typography component="span">{t(A.and)}</Typography>
           {link(A.privacyPolicyLink, () => void state.showPrivacyPolicy())}

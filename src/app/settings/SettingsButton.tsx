@@ -1,13 +1,14 @@
 import SettingsIcon from '@mui/icons-material/Settings';
 import { IconButton } from '@mui/material';
 import { AppConfig } from '../../config/AppConfig';
+import { shellTexts } from '../shell/texts';
 import { useText } from '../ui/localizations';
 import { SettingsManager } from './SettingsManager';
-import { settingsTexts } from './texts';
 
 /** The home app bar's gear, shown only when the app configuration allows it. */
 export function SettingsButton() {
-  const label = useText(settingsTexts.button);
+  // Named apart from the tools' own settings buttons.
+  const label = useText(shellTexts.appSettings);
   if (!AppConfig.instance.isShowSettings()) return null;
   return (
     <IconButton

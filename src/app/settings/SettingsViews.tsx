@@ -56,7 +56,7 @@ function SettingsDialogView({ state }: { state: SettingsDialog }) {
     <Dialog open onClose={() => state.dismiss()} fullWidth scroll="paper">
       <DialogTitle>{t(S.title)}</DialogTitle>
       <DialogContent>
-        <List disablePadding>
+        <List disablePadding component="div">
           <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
             <Typography id="page-buttons-label" sx={{ flex: 1 }}>
               {t(item.label)}

@@ -16,7 +16,7 @@ import {
   SettingsDialog,
   SettingsManager,
 } from './SettingsManager';
-import { TextViewerDialog } from './TextViewerDialog';
+import { TextViewerDialog, textByLanguage } from './TextViewerDialog';
 import { settingsTexts } from './texts';
 
 async function startHome(opts: Parameters<typeof freshStart>[0] = {}) {
@@ -96,6 +96,47 @@ describe('consent check', () => {
   });
 });
 
+describe('agreement texts', () => {
+  // Each viewer shows only the active language's part of the asset text.
+  const titles = {
+    zh: ['用户协议', '隐私政策', '意见反馈'],
+    ja: ['利用規約', 'プライバシーポリシー', 'フィードバック'],
+    en: ['User Agreement', 'Privacy Policy', 'Feedback'],
+  };
+  it.each(['zh', 'ja', 'en'] as const)('the viewers show the %s part only', async (lang) => {
+    const { agreement, dialogs } = await startHome({ languages: [lang] });
+    const d = agreement();
+    if (!d) throw new Error('no dialog');
+    const shown: string[] = [];
+    for (const show of [d.showUserAgreement, d.showPrivacyPolicy, d.showFeedback]) {
+      void show.call(d);
+      const v = dialogs.top(TextViewerDialog);
+      await v?.text.settled;
+      shown.push(v?.shownText((r) => r[lang]) ?? '');
+      v?.close();
+    }
+    expect(shown.map((t) => t.split('\n')[0])).toEqual(titles[lang]);
+    for (const [other, otherTitles] of Object.entries(titles)) {
+      if (other === lang) continue;
+      for (const [i, t] of shown.entries()) expect(t).not.toContain(otherTitles[i]);
+    }
+    expect(shown.every((t) => !t.includes('[lang:') && t === t.trim())).toBe(true);
+  });
+
+  it.each([
+    ['no markers', 'one\ntext', { zh: 'one\ntext', ja: 'one\ntext', en: 'one\ntext' }],
+    [
+      'all three',
+      '[lang:zh]\n中\n\n[lang:ja]\n日\n[lang:en]\nE\n',
+      { zh: '中', ja: '日', en: 'E' },
+    ],
+    ['only zh', '[lang:zh]\r\n中\r\n', { zh: '中', ja: '中', en: '中' }],
+  ])('textByLanguage, %s', (_name, text, parts) => {
+    const row = textByLanguage(text);
+    expect({ zh: row.zh, ja: row.ja, en: row.en }).toEqual(parts);
+  });
+});
+
 describe('settings dialogs', () => {
   it('the switch shows off until the read, then the stored value; a change is stored', async () => {
     const { dialogs } = freshStart();
@@ -133,10 +174,18 @@ describe('settings dialogs', () => {
       {},
       'PDFツールボックス',
       'バージョン： 1.0.0',
-      'アプリの説明',
+      'PDF の閲覧、編集、変換、暗号化、透かしの追加ができる PDF ツールです。すべての処理はオフラインで、お使いの端末上で行われます。',
       '確認',
     ],
-    ['en', new AppLocalizationsEn(), {}, 'PDF Toolbox', 'Version: 1.0.0', '', 'Confirm'],
+    [
+      'en',
+      new AppLocalizationsEn(),
+      {},
+      'PDF Toolbox',
+      'Version: 1.0.0',
+      'A PDF tool for reading, editing, converting, encrypting and watermarking PDF files. Everything works offline, on your device.',
+      'Confirm',
+    ],
     [
       'no config',
       undefined,

@@ -10,8 +10,8 @@ export const settingsTexts = {
   versionLabel: row('版本:', 'バージョン：', 'Version:', '版本'),
   description: row(
     '一款集合阅读，编辑，转换，加密，加水印等功能的PDF工具.',
-    'アプリの説明',
-    '',
+    'PDF の閲覧、編集、変換、暗号化、透かしの追加ができる PDF ツールです。すべての処理はオフラインで、お使いの端末上で行われます。',
+    'A PDF tool for reading, editing, converting, encrypting and watermarking PDF files. Everything works offline, on your device.',
     '',
   ),
   aboutButton: row('确认', '確認', 'Confirm', '确定'),

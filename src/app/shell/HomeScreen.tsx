@@ -11,6 +11,7 @@ import {
 import { type ReactElement, useEffect, useState } from 'react';
 import { usePageState } from '../state/usePageState';
 import { useLocalizations } from '../ui/localizations';
+import { documentTitle } from './documentTitle';
 import { HomeScreenState } from './HomeScreenState';
 import {
   preloadToolPagesWhenIdle,
@@ -37,6 +38,8 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
     void import('../agreement/AgreementView').catch(() => undefined);
     preloadToolPagesWhenIdle();
   }, []);
+  const selectedKey = state.isSinglePage ? undefined : state.pageKeys[state.selectedIndex];
+  useEffect(() => documentTitle.selectTab(selectedKey, set), [selectedKey, set]);
 
   if (state.pageKeys.length === 0) return <Box data-testid="home-blank" sx={{ height: '100%' }} />;
 
@@ -66,7 +69,7 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
           {appBarActions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {state.pageKeys.map((key, i) => (
           <Box
             key={key}
@@ -79,7 +82,7 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
         ))}
       </Box>
       {state.isSinglePage ? null : (
-        <Paper elevation={10} square sx={{ bgcolor: '#fff' }}>
+        <Paper component="nav" elevation={10} square sx={{ bgcolor: '#fff' }}>
           <BottomNavigation
             showLabels
             value={state.selectedIndex}
@@ -95,10 +98,11 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
               },
             }}
           >
-            {barKeys.map((key) => (
+            {barKeys.map((key, i) => (
               <BottomNavigationAction
                 key={key}
                 data-tabkey={key}
+                aria-current={i === state.selectedIndex ? 'page' : undefined}
                 label={tabName(set, key)}
                 icon={tabEntry(key)?.icon() ?? <TabIcon />}
               />

@@ -37,10 +37,13 @@ export class HomeScreenState extends PageState {
   override init(): void {
     // Pages below may have failed to open a file already: those failures are told now.
     this.#stopWatchingFiles = onUnreadableDatabaseFile((file) => {
-      notices().show(tr(unreadableDataFileText(file)));
+      notices().show(tr(unreadableDataFileText(file)), { app: true });
     });
     this.#stopWatchingWindows = onDatabaseOpenElsewhere(() => {
-      notices().show(tr(databaseTexts.openElsewhere), { duration: OPEN_ELSEWHERE_NOTICE_MS });
+      notices().show(tr(databaseTexts.openElsewhere), {
+        duration: OPEN_ELSEWHERE_NOTICE_MS,
+        app: true,
+      });
     });
     const loads = [this.loadTabs(), this.askForAgreementUnlessGiven()];
     // Day-old results go once the start-up's own loads are done and the page is idle.
@@ -78,6 +81,7 @@ export class HomeScreenState extends PageState {
     this.update(() => {
       this.isSinglePage = single;
       this.pageKeys = single ? [SINGLE_PAGE_KEY] : visible;
+      this.#tellShownTab();
     });
   }
 
@@ -93,6 +97,13 @@ export class HomeScreenState extends PageState {
     if (i === this.selectedIndex) return;
     this.update(() => {
       this.selectedIndex = i;
+      this.#tellShownTab();
     });
+  }
+
+  /** Notices of the tab left behind go; the new one's show there. */
+  #tellShownTab(): void {
+    const key = this.pageKeys[this.selectedIndex];
+    if (key !== undefined) notices().showTab(key);
   }
 }

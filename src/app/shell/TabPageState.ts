@@ -1,4 +1,5 @@
 import { TabConfig } from '../../config/TabConfig';
+import { notices } from '../state/notices';
 import { PageState } from '../state/PageState';
 
 /** The selected sub-tab and how many there are. */
@@ -38,7 +39,10 @@ export class TabPageState extends PageState {
   subTabs: string[] = [];
   subTabController = new SubTabController(0);
 
-  readonly #redraw = () => this.update();
+  readonly #redraw = () => {
+    this.#tellShownSubTab();
+    this.update();
+  };
 
   constructor(
     readonly tabKey: string,
@@ -55,6 +59,7 @@ export class TabPageState extends PageState {
       this.subTabController = new SubTabController(this.subTabs.length, 0);
       this.subTabController.addListener(this.#redraw);
     });
+    this.#tellShownSubTab();
   }
 
   /** Recomputed at every build for the sub-tab bar's labels. */
@@ -66,6 +71,12 @@ export class TabPageState extends PageState {
 
   selectSubTab(i: number): void {
     this.subTabController.animateTo(i);
+  }
+
+  /** Notices of the sub-tab left behind go; the new one's show there. */
+  #tellShownSubTab(): void {
+    const key = this.subTabs[this.subTabController.index];
+    if (key !== undefined) notices().showSubTab(this.tabKey, key);
   }
 
   override dispose(): void {

@@ -1,9 +1,10 @@
 import FileOpenIcon from '@mui/icons-material/FileOpen';
 import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { usePageState } from '../state/usePageState';
 import { appBarFileOpen } from '../tools/reader/openFromAppBar';
 import { useLocalizations } from '../ui/localizations';
+import { documentTitle } from './documentTitle';
 import { type TabEntry, tabName, tabTitle } from './registry';
 import { TabPageState } from './TabPageState';
 
@@ -26,6 +27,8 @@ export function TabPageView({ tab }: { tab: TabEntry }) {
   const keys = state.subTabs;
   const index = state.subTabController.index;
   const barKeys = state.isShown ? state.visibleSubTabKeys() : keys;
+  const shownKey = keys[index];
+  useEffect(() => documentTitle.showSubTab(tab.key, shownKey), [tab.key, shownKey]);
 
   const subTabBar =
     keys.length >= 2 ? (

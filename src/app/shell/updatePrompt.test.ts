@@ -10,10 +10,14 @@ function setUp() {
   const reloaded = new Promise<void>((resolve) => {
     pageReloaded = resolve;
   });
-  const update = new AppUpdate(jobs, () => {
-    calls.push('reload page');
-    pageReloaded();
-  });
+  const update = new AppUpdate(
+    jobs,
+    () => {
+      calls.push('reload page');
+      pageReloaded();
+    },
+    0,
+  );
   update.connect(async () => {
     calls.push('activate worker');
   });

@@ -1,5 +1,8 @@
 import { type RunningJobs, runningJobs } from '../state/runningJobs';
 
+/** How long a finished job's notice shows before a reload that waited for the job. */
+const AFTER_JOB_MS = 1500;
+
 /**
  * Where a new version of the app stands in this window:
  * - none: nothing new, or not known yet;
@@ -31,6 +34,8 @@ export class AppUpdate {
   constructor(
     private readonly jobs: RunningJobs,
     private readonly reloadPage: () => void,
+    /** After a job the reload waited for, how long its outcome notice stays readable first. */
+    private readonly afterJobMs = AFTER_JOB_MS,
   ) {
     this.#snapshot = this.#takeSnapshot();
     jobs.subscribe(() => this.#emit());
@@ -69,6 +74,8 @@ export class AppUpdate {
     if (this.jobs.isRunning()) {
       this.#setStage('afterJob');
       await this.jobs.whenIdle();
+      // The job's own notice ("Encryption successful!") is read before the page goes.
+      if (this.afterJobMs > 0) await new Promise((r) => setTimeout(r, this.afterJobMs));
     }
     this.#setStage('reloading');
     if (this.#newWorkerControls) {

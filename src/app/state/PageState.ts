@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { type NoticeOptions, notices } from './notices';
 
 /**
  * A screen's state and steps, kept outside React so flows run in Node with the node platform.
@@ -7,6 +8,8 @@ import { platform } from '../../platform';
 export abstract class PageState<Props = object> {
   /** True from start() until stop(): the page is on screen (possibly on a hidden tab). */
   isShown = false;
+  /** The tab and sub-tab on screen when the page was placed there: where its notices show. */
+  noticePlace = '';
   private listeners = new Set<() => void>();
   private drawCount = 0;
 
@@ -37,6 +40,7 @@ export abstract class PageState<Props = object> {
   start(): void {
     if (this.isShown) return;
     this.isShown = true;
+    this.noticePlace = notices().place();
     this.init();
   }
 
@@ -44,6 +48,11 @@ export abstract class PageState<Props = object> {
     if (!this.isShown) return;
     this.isShown = false;
     this.dispose();
+  }
+
+  /** Shows a notice on this page's place; it is dropped once the user has left it. */
+  notify(text: string, options: Omit<NoticeOptions, 'page'> = {}): void {
+    notices().show(text, { ...options, page: this });
   }
 
   subscribe(listener: () => void): () => void {

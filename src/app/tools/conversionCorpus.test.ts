@@ -149,7 +149,7 @@ describe('the conversion tools over the corpus', () => {
         if (o.popplerShare !== undefined) shares.push([o.file, o.popplerShare]);
       } else {
         expect(
-          REASONS.map((r) => `Text extraction failed：${r}`),
+          REASONS.map((r) => `Text extraction failed: ${r}`),
           o.file,
         ).toContain(last);
       }

@@ -6,7 +6,7 @@ const NoticeSnackbar = lazy(() =>
   import('./NoticeSnackbar').then((m) => ({ default: m.NoticeSnackbar })),
 );
 
-/** Shows the notice queue one at a time. */
+/** Shows the notice on screen now; a newer one replaces it at once. */
 export function NoticeHost() {
   const service = notices();
   const current = useSyncExternalStore(

@@ -2,7 +2,10 @@ import { Button, Snackbar } from '@mui/material';
 import { useEffect } from 'react';
 import type { Notice, NoticeService } from '../state/notices';
 
-/** The notice on screen as a snackbar, above the bottom navigation bar; loaded with the first one. */
+/**
+ * The notice on screen as a snackbar, above the bottom navigation bar; loaded with the first one.
+ * Each notice is its own snackbar (keyed by id), so a newer one takes the place at once.
+ */
 export function NoticeSnackbar({
   service,
   current,

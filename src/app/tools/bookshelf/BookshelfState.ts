@@ -3,10 +3,9 @@ import { platform } from '../../../platform';
 import { type Book, BookshelfStore } from '../../../storage/BookshelfStore';
 import { DialogState, dialogs, dialogView } from '../../state/dialogs';
 import { failureText } from '../../state/failures';
-import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import type { ReaderProps } from '../reader/ReaderState';
-import { bookshelfTexts as T } from './texts';
+import { importDoneText, bookshelfTexts as T } from './texts';
 
 /** The reader opened full screen over the home screen on one book. */
 export class BookReaderDialog extends DialogState {
@@ -108,15 +107,15 @@ export class BookshelfState extends PageState {
         });
       }
       // A book that could not be stored is on the shelf for now only: no success to report.
-      notices().show(
+      this.notify(
         failure === undefined
-          ? `${tr(T.importDone1)} ${picked.length} ${tr(T.importDone2)}`
+          ? tr(importDoneText(picked.length))
           : `${tr(T.saveFailed)}: ${failureText(failure.error)}`,
       );
     } catch (e) {
       const text = `${tr(T.importFailed)}: ${failureText(e)}`;
       platform().log(text);
-      notices().show(text);
+      this.notify(text);
     }
   }
 
@@ -134,7 +133,7 @@ export class BookshelfState extends PageState {
   /** A tap on a card: the reader full screen at the book's page, keeping its progress. */
   async openBook(book: Book): Promise<void> {
     if (!(await platform().fs.exists(book.filePath))) {
-      notices().show(tr(T.missingFile));
+      this.notify(tr(T.missingFile));
       return;
     }
     const page = new BookReaderDialog({
@@ -173,11 +172,11 @@ export class BookshelfState extends PageState {
       this.update(() => {
         this.books = this.books.filter((b) => b !== book);
       });
-      notices().show(`${tr(T.deleted)} ${book.title}`);
+      this.notify(`${tr(T.deleted)} ${book.title}`);
     } catch (e) {
       const text = `${tr(T.deleteFailed)}: ${failureText(e)}`;
       platform().log(text);
-      notices().show(text);
+      this.notify(text);
     }
   }
 

@@ -11,8 +11,6 @@ export const bookshelfTexts = {
   title: row('书架', '本棚', 'Bookshelf'),
   importLabel: row('导入PDF文件', 'PDFファイルをインポート', 'Import PDF file'),
   empty: row('书架空空如也', '本棚は空です', 'Bookshelf is empty'),
-  importDone1: row('成功导入', 'インポートに成功しました', 'Successfully imported'),
-  importDone2: row('个PDF文件', 'PDFファイル', 'PDF files'),
   importFailed: row('导入PDF失败', 'PDFのインポートに失敗しました', 'Failed to import PDF'),
   saveFailed: row('保存书籍失败', '本の保存に失敗しました', 'Failed to save book'),
   loadFailed: row('加载书籍失败', '本の読み込みに失敗しました', 'Failed to load books'),
@@ -36,3 +34,12 @@ export const bookshelfTexts = {
   badgePrefix: row('页面', 'ページ', 'Page', '第'),
   badgeSuffix: row('页', '', ''),
 };
+
+/** The end of an import: "成功导入 2 个PDF文件". */
+export function importDoneText(count: number): TextRow {
+  return row(
+    `成功导入 ${count} 个PDF文件`,
+    `PDFファイル ${count} 件をインポートしました`,
+    `Successfully imported ${count} PDF files`,
+  );
+}

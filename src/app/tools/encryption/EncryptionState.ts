@@ -10,10 +10,9 @@ import {
   saveIntoPickedDirectory,
   showAfterNextFrame,
 } from '../../services/toolSteps';
-import { notices } from '../../state/notices';
 import { TextController } from '../../state/TextController';
 import { ViewedPdfState } from '../../state/ViewedPdfState';
-import { ENCRYPT_SHARE_ACTION, SAVED_AT, encryptionTexts as T } from './texts';
+import { encryptionTexts as T } from './texts';
 
 /** The encrypted file's path: the imported file's whole path, extension included, + this. */
 export const ENCRYPTED_SUFFIX = '_encrypted.pdf';
@@ -60,11 +59,11 @@ export class EncryptionState extends ViewedPdfState {
     const source = this.shownPath;
     const password = this.passwordField.text;
     if (source === undefined || password === '') {
-      notices().show(tr(T.missingInput));
+      this.notify(tr(T.missingInput));
       return;
     }
     if (!isUsablePassword(password)) {
-      notices().show(tr(T.unusablePassword));
+      this.notify(tr(T.unusablePassword));
       return;
     }
     this.update(() => {
@@ -87,9 +86,9 @@ export class EncryptionState extends ViewedPdfState {
       this.update(() => {
         this.encryptedFile = target;
       });
-      notices().show(tr(T.done));
+      this.notify(tr(T.done));
     } catch (e) {
-      notices().show(failureNotice(T.failed, e, '：'));
+      this.notify(failureNotice(T.failed, e, tr(T.failureSeparator)));
     } finally {
       this.update(() => {
         this.isLoading = false;
@@ -101,7 +100,7 @@ export class EncryptionState extends ViewedPdfState {
   async savePdf(): Promise<void> {
     const file = this.encryptedFile;
     if (file === undefined) {
-      notices().show(tr(T.generateFirst));
+      this.notify(tr(T.generateFirst));
       return;
     }
     try {
@@ -110,21 +109,21 @@ export class EncryptionState extends ViewedPdfState {
         `${baseNameOf(this.shownPath ?? file)}_encrypted_${dateStamp(p.now())}.pdf`;
       const target = await saveIntoPickedDirectory(name, (t) => p.fs.copy(file, t));
       if (target === undefined) {
-        notices().show(tr(T.saveCancelled));
+        this.notify(tr(T.saveCancelled));
         return;
       }
-      notices().show(`${tr(T.saveDone)}${SAVED_AT}${target}`, {
+      this.notify(`${tr(T.saveDone)}${tr(T.savedAt)}${target}`, {
         duration: 5000,
-        action: { label: ENCRYPT_SHARE_ACTION, run: () => void this.sharePdf() },
+        action: { label: tr(T.shareAction), run: () => void this.sharePdf() },
       });
     } catch (e) {
-      notices().show(failureNotice(T.saveFailed, e, '：'));
+      this.notify(failureNotice(T.saveFailed, e, tr(T.failureSeparator)));
     }
   }
 
   async sharePdf(): Promise<void> {
     if (this.encryptedFile === undefined) {
-      notices().show(tr(T.generateFirst));
+      this.notify(tr(T.generateFirst));
       return;
     }
     await platform().share.shareFiles([this.encryptedFile]);

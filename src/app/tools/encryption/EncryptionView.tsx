@@ -25,7 +25,6 @@ export function EncryptionView() {
         autoComplete="new-password"
         value={state.passwordField.text}
         onChange={(e) => state.setPassword(e.target.value)}
-        size="small"
         fullWidth
       />
       <ButtonRow spacing={1} sx={wrapping}>

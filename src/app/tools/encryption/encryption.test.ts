@@ -120,8 +120,9 @@ describe('encryption tool', () => {
   });
 
   it.each([
-    [new AppLocalizationsEn(), 'Encryption failed：this PDF is protected by a password'],
+    [new AppLocalizationsEn(), 'Encryption failed: this PDF is protected by a password'],
     [new AppLocalizationsZh(), '加密失败：此 PDF 受密码保护'],
+    [new AppLocalizationsJa(), '暗号化に失敗しました：このPDFはパスワードで保護されています'],
   ])('an already protected source gives the failure notice (%#)', async (set, text) => {
     const t = await encryptTool(undefined, set);
     await t.pick();
@@ -147,9 +148,9 @@ describe('encryption tool', () => {
     const target = path.join(chosen, 'my_encrypted_20240307_091502.pdf');
     expect(readFileSync(target)).toEqual(readFileSync(t.state.encryptedFile as string));
     const notice = lastNotice(t.notices);
-    expect(notice?.text).toBe(`Save successful! 文件保存在: ${target}`);
+    expect(notice?.text).toBe(`Save successful! File saved at: ${target}`);
     expect(notice?.duration).toBe(5000);
-    expect(notice?.action?.label).toBe('分享');
+    expect(notice?.action?.label).toBe('Share');
     notice?.action?.run();
     await t.p.flushFrames();
     expect(t.p.shared).toEqual([[t.state.encryptedFile]]);
@@ -157,7 +158,22 @@ describe('encryption tool', () => {
     writeFileSync(blocked, 'a file, not a directory');
     t.p.directoryAnswers.push(blocked);
     await t.state.savePdf();
-    expect(t.notices.texts().at(-1)).toMatch(/^Save failed：.+/);
+    expect(t.notices.texts().at(-1)).toMatch(/^Save failed: .+/);
+  });
+
+  it.each([
+    [new AppLocalizationsZh(), '保存成功！ 文件保存在: ', '分享'],
+    [new AppLocalizationsJa(), '保存に成功しました！ ファイルの保存先: ', '共有'],
+  ])('the save notice and its action speak the active language (%#)', async (set, text, action) => {
+    const t = await encryptTool('my.report.pdf', set);
+    await t.pick();
+    await t.encrypt('pw');
+    const chosen = path.join(t.p.root, 'chosen');
+    t.p.directoryAnswers.push(chosen);
+    await t.state.savePdf();
+    const notice = lastNotice(t.notices);
+    expect(notice?.text).toBe(`${text}${path.join(chosen, 'my_encrypted_20240307_091502.pdf')}`);
+    expect(notice?.action?.label).toBe(action);
   });
 
   it('the engine reads the source and writes the result by path; no part file stays', async () => {
@@ -180,7 +196,7 @@ describe('encryption tool', () => {
     const target = `${t.file}_encrypted.pdf`;
     mkdirSync(target);
     await t.encrypt('pw');
-    expect(t.notices.texts().at(-1)).toMatch(/^Encryption failed：\S/);
+    expect(t.notices.texts().at(-1)).toMatch(/^Encryption failed: \S/);
     expect([t.state.encryptedFile, t.state.isLoading]).toEqual([undefined, false]);
     expect(readdirSync(path.dirname(t.file))).toEqual(['report.pdf', 'report.pdf_encrypted.pdf']);
     expect(statSync(target).isDirectory()).toBe(true);

@@ -2,9 +2,6 @@ import type { TextRow } from '../../../l10n/AppLocalizations';
 
 const row = (zh: string, ja: string, en: string): TextRow => ({ zh, ja, en });
 
-/** The connector after a save's success notice; the same in every language. */
-export const SAVED_AT = ' 文件保存在: ';
-
 export const encryptionTexts = {
   passwordLabel: row('输入密码', 'パスワードを入力', 'Enter password'),
   import: row('导入PDF', 'PDFをインポート', 'Import PDF'),
@@ -41,8 +38,11 @@ export const encryptionTexts = {
     'User cancelled saving',
   ),
   saveDone: row('保存成功！', '保存に成功しました！', 'Save successful!'),
+  /** Between a save's success text and where the file went. */
+  savedAt: row(' 文件保存在: ', ' ファイルの保存先: ', ' File saved at: '),
+  /** The share action of the save notice. */
+  shareAction: row('分享', '共有', 'Share'),
+  /** Between a failure's text and its reason. */
+  failureSeparator: row('：', '：', ': '),
   saveFailed: row('保存失败', '保存に失敗しました', 'Save failed'),
 };
-
-/** The share action of the encryption tool's save notice: the same in every language. */
-export const ENCRYPT_SHARE_ACTION = '分享';

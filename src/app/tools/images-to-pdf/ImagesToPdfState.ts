@@ -1,7 +1,6 @@
 import { tr } from '../../../l10n/AppLocalizations';
 import { platform } from '../../../platform';
 import { timestampedPath } from '../../services/toolSteps';
-import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { runningJobs } from '../../state/runningJobs';
 import { buildImagesPdf } from './imagesPdf';
@@ -71,7 +70,7 @@ export class ImagesToPdfState extends PageState {
   async #convertToPdf(): Promise<void> {
     const paths = this.imagePaths;
     if (paths.length === 0) {
-      notices().show(tr(t.selectFirst));
+      this.notify(tr(t.selectFirst));
       return;
     }
     const p = platform();
@@ -82,7 +81,7 @@ export class ImagesToPdfState extends PageState {
       );
       if (pdf === undefined) {
         // A PDF without pages opens nowhere: say so instead of writing one.
-        notices().show(tr(t.noneReadable));
+        this.notify(tr(t.noneReadable));
         return;
       }
       out = pdf.path;
@@ -93,13 +92,13 @@ export class ImagesToPdfState extends PageState {
     this.update(() => {
       this.resultFile = out;
     });
-    notices().show(`${tr(t.savedTo)}: ${out}`);
+    this.notify(`${tr(t.savedTo)}: ${out}`);
   }
 
   /** Hands the last result to the share sheet (where the user may also save it). */
   async sharePdf(): Promise<void> {
     if (this.resultFile === undefined) {
-      notices().show(tr(t.generateFirst));
+      this.notify(tr(t.generateFirst));
       return;
     }
     await platform().share.shareFiles([this.resultFile]);

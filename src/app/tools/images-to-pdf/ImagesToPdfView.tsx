@@ -66,23 +66,35 @@ function Thumbnail({
       ) : url === null ? (
         <BrokenImageIcon color="disabled" titleAccess={unreadableLabel} />
       ) : null}
+      {/* A 24 px red mark in the thumbnail's corner, inside a 48 px touch target. */}
       <IconButton
         aria-label={removeLabel}
         onClick={onRemove}
-        size="small"
         sx={{
           position: 'absolute',
-          top: -6,
-          right: -6,
-          width: 24,
-          height: 24,
+          top: -12,
+          right: -12,
+          width: 48,
+          height: 48,
           p: 0,
-          bgcolor: 'error.main',
-          color: 'common.white',
-          '&:hover': { bgcolor: 'error.dark' },
+          '&:hover .remove-mark': { bgcolor: 'error.dark' },
         }}
       >
-        <CloseIcon sx={{ fontSize: 16 }} />
+        <Box
+          className="remove-mark"
+          sx={{
+            width: 24,
+            height: 24,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'error.main',
+            color: 'common.white',
+          }}
+        >
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </Box>
       </IconButton>
     </Box>
   );

@@ -8,8 +8,9 @@ export const imagesToPdfTexts = {
     en: 'Import images to preview',
   },
   import: { zh: '导入图片', ja: '画像をインポート', en: 'Import Images' },
-  importedWord: { zh: '已导入', ja: 'インポート済み', en: '' },
-  imagesWord: { zh: '张图片', ja: '画像', en: 'images' },
+  /** The counter's words before and after the count; the Japanese count sits inside. */
+  importedWord: { zh: '已导入', ja: '画像', en: '' },
+  imagesWord: { zh: '张图片', ja: '枚を読み込みました', en: 'images' },
   convert: { zh: '转为PDF', ja: 'PDFに変換', en: 'Convert to PDF' },
   share: { zh: '分享', ja: '共有', en: 'Share', fallback: '保存PDF' },
   selectFirst: {
@@ -32,7 +33,10 @@ export const imagesToPdfTexts = {
   unreadable: { zh: '无法读取的图片', ja: '読み込めない画像', en: 'Unreadable image' },
 } satisfies Record<string, TextRow>;
 
-/** "已导入 3 张图片"; the English imported word is empty, so English begins with a blank. */
+/**
+ * "已导入 3 张图片", "画像 3 枚を読み込みました"; the English imported word is empty, so English
+ * begins with a blank.
+ */
 export function counterText(imported: string, count: number, images: string): string {
   return `${imported} ${count} ${images}`;
 }

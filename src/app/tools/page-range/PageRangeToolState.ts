@@ -9,7 +9,6 @@ import {
   timestampedPath,
 } from '../../services/toolSteps';
 import { failureText, LocalizedError } from '../../state/failures';
-import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { TextController } from '../../state/TextController';
 import { invalidNumber, type PageRangeTexts } from './texts';
@@ -21,13 +20,23 @@ export function parsePageField(text: string): number {
   return Number.parseInt(t, 10);
 }
 
-/** A refusal of the typed range, shown as "Exception: " and the reason. */
+/** The file's page count, or undefined when the engine cannot open it (the view tells why). */
+async function countPages(path: string): Promise<number | undefined> {
+  try {
+    const doc = await (await pdfLibrary()).openFile(path);
+    try {
+      return await doc.pageCount();
+    } finally {
+      await doc.release();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/** A refusal of the typed range: the notice shows the reason after the tool's failure text. */
 export function rangeException(reason: TextRow): LocalizedError {
-  return new LocalizedError({
-    zh: `Exception: ${reason.zh}`,
-    ja: `Exception: ${reason.ja}`,
-    en: `Exception: ${reason.en}`,
-  });
+  return new LocalizedError(reason);
 }
 
 /**
@@ -44,6 +53,10 @@ export abstract class PageRangeToolState extends PageState {
   readonly startPageField = new TextController();
   readonly endPageField = new TextController();
   isLoading = false;
+  /** Pages of the file in the view, once known. */
+  pageCount: number | undefined;
+  /** Pages of the imported file, once known; cancel shows it again. */
+  #importedPageCount: number | undefined;
 
   abstract readonly texts: PageRangeTexts;
   /** Start of the result's file name in the temporary directory. */
@@ -78,12 +91,20 @@ export abstract class PageRangeToolState extends PageState {
         this.shownPath = undefined;
         this.resultFile = undefined;
         this.importedPath = picked.path;
+        this.pageCount = undefined;
+        this.#importedPageCount = undefined;
       },
       () => {
         this.shownPath = this.importedPath;
         this.isLoading = false;
       },
     );
+    const count = await countPages(picked.path);
+    if (this.importedPath !== picked.path) return;
+    this.update(() => {
+      this.#importedPageCount = count;
+      if (this.resultFile === undefined) this.pageCount = count;
+    });
   }
 
   /** The native view reported that it has drawn the document. */
@@ -107,6 +128,7 @@ export abstract class PageRangeToolState extends PageState {
         this.resultFile = undefined;
         this.startPageField.clear();
         this.endPageField.clear();
+        this.pageCount = this.#importedPageCount;
       },
       () => {
         this.shownPath = this.importedPath;
@@ -116,7 +138,7 @@ export abstract class PageRangeToolState extends PageState {
 
   async sharePdf(): Promise<void> {
     if (this.resultFile === undefined) {
-      notices().show(tr(this.texts.shareFirst));
+      this.notify(tr(this.texts.shareFirst));
       return;
     }
     await platform().share.shareFiles([this.resultFile]);
@@ -128,13 +150,14 @@ export abstract class PageRangeToolState extends PageState {
     const startText = this.startPageField.text;
     const endText = this.endPageField.text;
     if (source === undefined || startText === '' || endText === '') {
-      notices().show(tr(this.texts.missingInput));
+      this.notify(tr(this.texts.missingInput));
       return;
     }
     this.update(() => {
       this.isLoading = true;
     });
     let out: string;
+    let resultCount: number;
     try {
       const p = platform();
       // The engine reads the source and writes the result by parts; the page holds neither.
@@ -147,6 +170,7 @@ export abstract class PageRangeToolState extends PageState {
           throw rangeException(this.texts.invalidRange);
         }
         await this.applyRange(doc, start, end, count);
+        resultCount = await doc.pageCount();
         out = await timestampedPath(await p.dirs.temporary(), this.resultPrefix, '.pdf');
         await doc.saveToFile(out);
       } finally {
@@ -156,7 +180,7 @@ export abstract class PageRangeToolState extends PageState {
       this.update(() => {
         this.isLoading = false;
       });
-      notices().show(failureNotice(this.texts.failed, err));
+      this.notify(failureNotice(this.texts.failed, err));
       return;
     }
     showAfterNextFrame(
@@ -164,12 +188,13 @@ export abstract class PageRangeToolState extends PageState {
       () => {
         this.resultFile = out;
         this.shownPath = undefined;
+        this.pageCount = resultCount;
       },
       () => {
         this.shownPath = out;
         this.isLoading = false;
       },
     );
-    notices().show(tr(this.texts.done));
+    this.notify(tr(this.texts.done));
   }
 }

@@ -1,7 +1,7 @@
 import CancelIcon from '@mui/icons-material/Cancel';
 import ShareIcon from '@mui/icons-material/Share';
 import UploadIcon from '@mui/icons-material/Upload';
-import { Box, Stack, TextField } from '@mui/material';
+import { Box, Stack, TextField, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { usePageState } from '../../state/usePageState';
 import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
@@ -9,8 +9,9 @@ import { useTr } from '../../ui/localizations';
 import { PdfArea } from '../../ui/PdfArea';
 import { NativePdfView } from '../../ui/pdfview/NativePdfView';
 import type { PageRangeToolState } from './PageRangeToolState';
+import { pageCountText } from './texts';
 
-/** A page-range tool's page: the two page fields, its action, cancel, import, share, the view. */
+/** A page-range tool's page: the two page fields and the page count, its action, cancel, import, share, the view. */
 export function PageRangeToolView<S extends PageRangeToolState>({
   create,
   actionIcon,
@@ -32,7 +33,6 @@ export function PageRangeToolView<S extends PageRangeToolState>({
           value={state.startPageField.text}
           onChange={(e) => state.setStartText(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          size="small"
           fullWidth
         />
         <TextField
@@ -40,9 +40,18 @@ export function PageRangeToolView<S extends PageRangeToolState>({
           value={state.endPageField.text}
           onChange={(e) => state.setEndText(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          size="small"
           fullWidth
         />
+        {state.pageCount === undefined ? null : (
+          <Typography
+            data-testid="page-count"
+            variant="body2"
+            noWrap
+            sx={{ alignSelf: 'center', flexShrink: 0 }}
+          >
+            {t(pageCountText(state.pageCount))}
+          </Typography>
+        )}
       </Stack>
       <ButtonRow spacing={1}>
         <IconTextButton icon={actionIcon} onClick={() => void run(state)}>

@@ -9,10 +9,12 @@ import {
   AppLocalizationsEn,
   AppLocalizationsJa,
   AppLocalizationsZh,
+  pickText,
   setActiveLocalizations,
 } from '../../../l10n/AppLocalizations';
 import { DeletePagesState } from '../delete-pages/DeletePagesState';
 import { ExtractPagesState } from '../extract-pages/ExtractPagesState';
+import { pageCountText } from './texts';
 
 let tenPages: string;
 let encrypted: string;
@@ -96,33 +98,13 @@ describe('delete and extract pages', () => {
   });
 
   it.each([
-    [
-      'delete',
-      '0',
-      '11',
-      'Failed to delete pages: Exception: Invalid page range, please check your input',
-    ],
-    [
-      'delete',
-      '6',
-      '4',
-      'Failed to delete pages: Exception: Invalid page range, please check your input',
-    ],
-    [
-      'extract',
-      '4',
-      '2',
-      'Failed to extract pages: Exception: Invalid page range, please check your input',
-    ],
-    [
-      'extract',
-      '1',
-      '11',
-      'Failed to extract pages: Exception: Invalid page range, please check your input',
-    ],
+    ['delete', '0', '11', 'Failed to delete pages: Invalid page range, please check your input'],
+    ['delete', '6', '4', 'Failed to delete pages: Invalid page range, please check your input'],
+    ['extract', '4', '2', 'Failed to extract pages: Invalid page range, please check your input'],
+    ['extract', '1', '11', 'Failed to extract pages: Invalid page range, please check your input'],
     ['delete', '2.5', '3', 'Failed to delete pages: Invalid page number: "2.5"'],
     ['extract', 'abc', '3', 'Failed to extract pages: Invalid page number: "abc"'],
-    ['delete', '1', '10', 'Failed to delete pages: Exception: Cannot delete every page'],
+    ['delete', '1', '10', 'Failed to delete pages: Cannot delete every page'],
   ] as const)('%s %s to %s fails and keeps the state', async (kind, a, b, notice) => {
     const t = await tool(kind);
     await t.run(a, b);
@@ -140,6 +122,30 @@ describe('delete and extract pages', () => {
     await t.run('1', '1');
     expect(t.notices.texts().at(-1)).toBe(notice);
   });
+
+  it.each([
+    [new AppLocalizationsZh(), '0', '3', '删除页面失败: 页面范围无效，请检查输入'],
+    [new AppLocalizationsZh(), '1', '10', '删除页面失败: 不能删除所有页面'],
+    [
+      new AppLocalizationsJa(),
+      '0',
+      '3',
+      'ページの削除に失敗しました: ページ範囲が無効です。入力を確認してください',
+    ],
+    [
+      new AppLocalizationsJa(),
+      '1',
+      '10',
+      'ページの削除に失敗しました: すべてのページを削除することはできません',
+    ],
+  ])(
+    'a refused range shows the reason alone in the active language (%#)',
+    async (set, a, b, notice) => {
+      const t = await tool('delete', tenPages, set);
+      await t.run(a, b);
+      expect(t.notices.texts().at(-1)).toBe(notice);
+    },
+  );
 
   it('a damaged input fails with the failure notice', async () => {
     const t = await tool('extract', damaged);
@@ -180,6 +186,33 @@ describe('delete and extract pages', () => {
     expect(t.state.shownPath).toBe(tenPages);
     await t.state.sharePdf();
     expect(t.notices.texts().at(-1)).toBe('Please delete pages and generate new PDF first');
+  });
+
+  it('the page count follows the file on view: imported, result, cancelled, unreadable', async () => {
+    const t = await tool('delete');
+    expect(t.state.pageCount).toBe(10);
+    await t.run('2', '4');
+    expect(t.state.pageCount).toBe(7);
+    await t.run('1', '1');
+    expect(t.state.pageCount).toBe(6);
+    t.state.cancel();
+    await t.p.flushFrames();
+    expect(t.state.pageCount).toBe(10);
+    const e = await tool('extract');
+    await e.run('3', '5');
+    expect(e.state.pageCount).toBe(3);
+    await e.run('4', '4');
+    expect(e.state.pageCount).toBe(3);
+    expect((await tool('extract', damaged)).state.pageCount).toBeUndefined();
+  });
+
+  it.each([
+    ['zh', new AppLocalizationsZh(), 14, '共 14 页'],
+    ['ja', new AppLocalizationsJa(), 14, '14 ページ'],
+    ['en', new AppLocalizationsEn(), 14, '14 pages'],
+    ['en', new AppLocalizationsEn(), 1, '1 page'],
+  ])('the page count in %s: %i', (_, set, count, text) => {
+    expect(pickText(pageCountText(count), set)).toBe(text);
   });
 });
 

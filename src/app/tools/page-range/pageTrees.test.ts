@@ -32,7 +32,7 @@ const COPYABLE: OddKid[] = ['annotation', 'font', 'untypedPage', 'untypedNode', 
 const NOTICES = {
   extract: { done: 'Pages extracted successfully', failed: /^Failed to extract pages: \S/ },
   delete: { done: 'Pages deleted successfully', failed: /^Failed to delete pages: \S/ },
-  encrypt: { done: 'Encryption successful!', failed: /^Encryption failed：\S/ },
+  encrypt: { done: 'Encryption successful!', failed: /^Encryption failed: \S/ },
 };
 
 const library = createNodePdfLibrary();

@@ -47,3 +47,12 @@ export function invalidNumber(text: string): TextRow {
     en: `Invalid page number: "${text}"`,
   };
 }
+
+/** How many pages the file in the view has, beside the page fields. */
+export function pageCountText(count: number): TextRow {
+  return {
+    zh: `共 ${count} 页`,
+    ja: `${count} ページ`,
+    en: count === 1 ? '1 page' : `${count} pages`,
+  };
+}

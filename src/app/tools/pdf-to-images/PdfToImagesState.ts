@@ -9,10 +9,9 @@ import {
   saveIntoPickedDirectory,
   storagePermissionGranted,
 } from '../../services/toolSteps';
-import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { runningJobs } from '../../state/runningJobs';
-import { pdfToImagesTexts as T } from './texts';
+import { convertedText, notRenderedText, pdfToImagesTexts as T } from './texts';
 import { type ZipEntry, zipEntries } from './zipFile';
 
 /** Pixels per point of the images: three times the page's size. */
@@ -55,7 +54,7 @@ export class PdfToImagesState extends PageState {
       this.pdfPath = file.path;
     });
     const set = activeLocalizations();
-    notices().show(set ? set.fileImportSuccess(file.name) : ` ${file.name} 文件导入成功`);
+    this.notify(set ? set.fileImportSuccess(file.name) : ` ${file.name} 文件导入成功`);
   }
 
   /** Renders every page of the picked PDF into a PNG file of the temporary directory. */
@@ -67,7 +66,7 @@ export class PdfToImagesState extends PageState {
   async #convertToImages(): Promise<void> {
     const pdfFile = this.pdfPath;
     if (pdfFile === undefined) {
-      notices().show(tr(T.selectFirst));
+      this.notify(tr(T.selectFirst));
       return;
     }
     this.update(() => {
@@ -89,7 +88,7 @@ export class PdfToImagesState extends PageState {
         if (i > 0 && i % pagesPerOpening === 0) await doc.reopen();
         const page = await doc.renderPng(i, RENDER_SCALE);
         if (!page) {
-          notices().show(`${tr(T.notRenderedBefore)} ${i + 1} ${tr(T.notRenderedAfter)}`);
+          this.notify(tr(notRenderedText(i + 1)));
           continue;
         }
         const path = joinPath(await p.dirs.temporary(), `${base}_${i + 1}.png`);
@@ -102,9 +101,9 @@ export class PdfToImagesState extends PageState {
           this.convertedCount = this.imagePaths.length;
         });
       }
-      notices().show(`${tr(T.convertedBefore)} ${pageCount} ${tr(T.convertedAfter)}`);
+      this.notify(tr(convertedText(pageCount)));
     } catch (e) {
-      notices().show(failureNotice(T.failed, e));
+      this.notify(failureNotice(T.failed, e));
     } finally {
       await doc?.release().catch(() => undefined);
     }
@@ -133,11 +132,11 @@ export class PdfToImagesState extends PageState {
   /** Saves all images as one ZIP file into a directory the user picks. */
   async saveImagesToZip(): Promise<void> {
     if (this.imagePaths.length === 0) {
-      notices().show(tr(T.saveFirst));
+      this.notify(tr(T.saveFirst));
       return;
     }
     if (!(await storagePermissionGranted())) {
-      notices().show(tr(T.storageRefused));
+      this.notify(tr(T.storageRefused));
       return;
     }
     const p = platform();
@@ -149,19 +148,19 @@ export class PdfToImagesState extends PageState {
         (target) => p.fs.writeFile(target, zip),
       );
       if (out === undefined) {
-        notices().show(tr(T.saveCancelled));
+        this.notify(tr(T.saveCancelled));
         return;
       }
-      notices().show(`${tr(T.zipSaved)}${out}`);
+      this.notify(`${tr(T.zipSaved)}${out}`);
     } catch (e) {
-      notices().show(failureNotice(T.saveFailed, e, ''));
+      this.notify(failureNotice(T.saveFailed, e, ''));
     }
   }
 
   /** Shares the one image itself, or all of them as one ZIP file. */
   async shareImages(): Promise<void> {
     if (this.imagePaths.length === 0) {
-      notices().show(tr(T.shareFirst));
+      this.notify(tr(T.shareFirst));
       return;
     }
     const p = platform();

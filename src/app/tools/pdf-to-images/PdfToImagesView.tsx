@@ -10,7 +10,7 @@ import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
 import { CenteredText } from '../../ui/CenteredText';
 import { useTr } from '../../ui/localizations';
 import { PdfToImagesState } from './PdfToImagesState';
-import { pdfToImagesTexts as T } from './texts';
+import { convertedCounterText, pdfToImagesTexts as T } from './texts';
 
 /**
  * One image of the grid, read from its path once it comes near the visible part of the grid
@@ -92,7 +92,7 @@ export function PdfToImagesView() {
             ))}
           </Box>
         ) : (
-          <CenteredText sx={{ color: 'grey.600', textAlign: 'center', px: 2 }}>
+          <CenteredText sx={{ color: 'grey.700', textAlign: 'center', px: 2 }}>
             {t(T.emptyGrid)}
           </CenteredText>
         )}
@@ -102,7 +102,7 @@ export function PdfToImagesView() {
           {t(T.import)}
         </IconTextButton>
         <Typography sx={{ color: '#000' }} data-testid="converted-count">
-          {`${t(T.counterLabel)}：${state.convertedCount}${t(T.counterUnit)}`}
+          {t(convertedCounterText(state.convertedCount))}
         </Typography>
       </ButtonRow>
       <ButtonRow sx={{ mt: 2 }}>

@@ -302,7 +302,7 @@ describe('PDF to images: notices in each language', () => {
         '最初にPDFファイルを変換してください',
         '最初にPDFファイルを変換してください',
         'report.pdf ファイルのインポートに成功しました',
-        'PDFが変換されました 2 PNG画像',
+        'PNG画像 2 枚に変換しました',
         '保存がキャンセルされました',
       ],
     ],

@@ -9,8 +9,6 @@ export const pdfToImagesTexts = {
     fallback: 'convert Pdf To Images',
   },
   import: { zh: '导入PDF', ja: 'PDFをインポート', en: 'Import PDF', fallback: 'import Pdf' },
-  counterLabel: { zh: '已转数量', ja: '変換数', en: 'Converted', fallback: 'converted Count' },
-  counterUnit: { zh: '张', ja: '枚', en: '', fallback: '张' },
   convert: {
     zh: '转为图片',
     ja: '画像に変換',
@@ -25,15 +23,6 @@ export const pdfToImagesTexts = {
     en: 'Please select a PDF file first',
     fallback: 'Please select Pdf',
   },
-  notRenderedBefore: {
-    zh: '无法渲染第',
-    ja: 'ページをレンダリングできません',
-    en: 'Cannot render page',
-    fallback: 'can not Render Page',
-  },
-  notRenderedAfter: { zh: '页面', ja: 'ページ', en: 'Page', fallback: '页' },
-  convertedBefore: { zh: 'PDF 已转换为', ja: 'PDFが変換されました', en: 'PDF converted to' },
-  convertedAfter: { zh: '张 PNG 图片', ja: 'PNG画像', en: 'PNG images' },
   failed: { zh: '转换失败', ja: '変換に失敗しました', en: 'Conversion failed' },
   saveFirst: {
     zh: '请先转换 PDF 文件',
@@ -63,3 +52,32 @@ export const pdfToImagesTexts = {
   },
   saveFailed: { zh: '保存失败: ', ja: '保存に失敗しました: ', en: 'Save failed: ' },
 } satisfies Record<string, TextRow>;
+
+/** A page the engine could not render: "无法渲染第 3 页面". */
+export function notRenderedText(page: number): TextRow {
+  return {
+    zh: `无法渲染第 ${page} 页面`,
+    ja: `${page} ページ目をレンダリングできません`,
+    en: `Cannot render page ${page} Page`,
+    fallback: `can not Render Page ${page} 页`,
+  };
+}
+
+/** The end of a conversion: "PDF 已转换为 3 张 PNG 图片". */
+export function convertedText(pages: number): TextRow {
+  return {
+    zh: `PDF 已转换为 ${pages} 张 PNG 图片`,
+    ja: `PNG画像 ${pages} 枚に変換しました`,
+    en: `PDF converted to ${pages} PNG images`,
+  };
+}
+
+/** The counter under the grid: "已转数量：3张", "Converted: 3". */
+export function convertedCounterText(count: number): TextRow {
+  return {
+    zh: `已转数量：${count}张`,
+    ja: `変換数：${count}枚`,
+    en: `Converted: ${count}`,
+    fallback: `converted Count：${count}张`,
+  };
+}

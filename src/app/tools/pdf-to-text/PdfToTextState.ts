@@ -10,7 +10,7 @@ import {
   showAfterNextFrame,
   storagePermissionGranted,
 } from '../../services/toolSteps';
-import { ACTION_NOTICE_MS, notices } from '../../state/notices';
+import { ACTION_NOTICE_MS } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { PdfViewerControllerImpl } from '../../ui/pdfview/PdfViewerControllerImpl';
 import { pdfToTextTexts as T } from './texts';
@@ -77,14 +77,14 @@ export class PdfToTextState extends PageState {
 
   onDocumentLoadFailed(error: string, description: string): void {
     platform().log(`PDF 加载错误: ${error} - ${description}`);
-    notices().show(`${tr(T.loadFailed)}: ${error}`);
+    this.notify(`${tr(T.loadFailed)}: ${error}`);
   }
 
   /** The text of all pages, one after the other, of the PDF on view. */
   async extractText(): Promise<void> {
     const path = this.pdfPath;
     if (path === undefined) {
-      notices().show(tr(T.selectFirst));
+      this.notify(tr(T.selectFirst));
       return;
     }
     this.update(() => {
@@ -107,25 +107,25 @@ export class PdfToTextState extends PageState {
       this.update(() => {
         this.isExtracting = false;
       });
-      notices().show(failureNotice(T.extractFailed, e, '：'));
+      this.notify(failureNotice(T.extractFailed, e, tr(T.failureSeparator)));
       return;
     }
     this.update(() => {
       this.extractedText = text;
       this.isExtracting = false;
     });
-    notices().show(tr(T.extracted));
+    this.notify(tr(T.extracted));
   }
 
   /** Saves the text as a .txt file into a directory the user picks. */
   async saveText(): Promise<void> {
     const text = this.extractedText;
     if (text === undefined) {
-      notices().show(tr(T.saveFirst));
+      this.notify(tr(T.saveFirst));
       return;
     }
     if (!(await storagePermissionGranted())) {
-      notices().show(tr(T.storageRefused));
+      this.notify(tr(T.storageRefused));
       return;
     }
     const p = platform();
@@ -136,22 +136,22 @@ export class PdfToTextState extends PageState {
         (target) => p.fs.writeFile(target, text),
       );
       if (out === undefined) {
-        notices().show(tr(T.saveCancelled));
+        this.notify(tr(T.saveCancelled));
         return;
       }
-      notices().show(`${tr(T.saved)}${tr(T.savedAt)}${out}`, {
+      this.notify(`${tr(T.saved)}${tr(T.savedAt)}${out}`, {
         duration: ACTION_NOTICE_MS,
         action: { label: tr(T.savedAction), run: () => void this.shareText() },
       });
     } catch (e) {
-      notices().show(failureNotice(T.saveFailed, e, '：'));
+      this.notify(failureNotice(T.saveFailed, e, tr(T.failureSeparator)));
     }
   }
 
   async shareText(): Promise<void> {
     const text = this.extractedText;
     if (text === undefined) {
-      notices().show(tr(T.shareFirst));
+      this.notify(tr(T.shareFirst));
       return;
     }
     const p = platform();

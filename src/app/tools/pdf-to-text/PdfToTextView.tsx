@@ -26,7 +26,7 @@ export function PdfToTextView() {
         testId="text-viewer"
         path={path}
         emptyText={t(T.emptyViewer)}
-        emptyTextSx={{ color: 'grey.600' }}
+        emptyTextSx={{ color: 'grey.700' }}
         busy={state.isLoading}
         busyLabel={t(T.busy)}
         busyBlocks

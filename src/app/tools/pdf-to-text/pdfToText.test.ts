@@ -121,7 +121,7 @@ describe('PDF to text: extraction', () => {
     state.pdfPath = pdfs['locked.pdf'];
     await state.extractText();
     expect(notices.texts().at(-1)).toBe(
-      'Text extraction failed：this PDF is protected by a password',
+      'Text extraction failed: this PDF is protected by a password',
     );
     expect([state.extractedText, state.isExtracting]).toEqual([earlier, false]);
   });
@@ -211,7 +211,7 @@ describe('PDF to text: save and share', () => {
     writeFileSync(path.join(p.root, 'blocked'), 'x');
     p.directoryAnswers.push(path.join(p.root, 'blocked', 'sub'));
     await state.saveText();
-    expect(notices.texts().at(-1)).toMatch(/^Save failed：.+/);
+    expect(notices.texts().at(-1)).toMatch(/^Save failed: .+/);
   });
 
   it.each([

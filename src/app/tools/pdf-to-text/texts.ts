@@ -35,6 +35,8 @@ export const pdfToTextTexts = {
   saved: { zh: '保存成功！', ja: '保存に成功しました！', en: 'Save successful!' },
   savedAt: { zh: ' 文件保存在: ', ja: ' ファイルの保存先: ', en: ' File saved at: ' },
   savedAction: { zh: '分享', ja: '共有', en: 'Share' },
+  /** Between a failure's text and its reason. */
+  failureSeparator: { zh: '：', ja: '：', en: ': ' },
   storageRefused: {
     zh: '需要存储权限才能保存文件',
     ja: 'ファイルを保存するにはストレージの権限が必要です',

@@ -3,7 +3,6 @@ import { platform } from '../../../platform';
 import { AppDatabase } from '../../../storage/AppDatabase';
 import { pickOnePdf, showAfterNextFrame } from '../../services/toolSteps';
 import { failureText } from '../../state/failures';
-import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { PdfViewerControllerImpl } from '../../ui/pdfview/PdfViewerControllerImpl';
 import { appBarFileOpen } from './openFromAppBar';
@@ -150,7 +149,7 @@ export class ReaderState extends PageState<ReaderProps> {
 
   onDocumentLoadFailed(title: string, description: string): void {
     platform().log(`PDF 加载错误: ${title} - ${description}`);
-    notices().show(`${tr(readerTexts.loadFailed)}: ${title}`);
+    this.notify(`${tr(readerTexts.loadFailed)}: ${title}`);
   }
 
   previousPage(): void {

@@ -1,6 +1,5 @@
 import { tr } from '../../../l10n/AppLocalizations';
 import { joinPath, platform } from '../../../platform';
-import { notices } from '../../state/notices';
 import { PageState } from '../../state/PageState';
 import { runningJobs } from '../../state/runningJobs';
 import { buildImagesPdf } from '../images-to-pdf/imagesPdf';
@@ -29,7 +28,7 @@ export class ScanToPdfState extends PageState {
   async scanDocument(): Promise<void> {
     const p = platform();
     if ((await p.permissions.request('camera')) !== 'granted') {
-      notices().show(tr(t.cameraDenied));
+      this.notify(tr(t.cameraDenied));
       return;
     }
     let result: unknown;
@@ -44,7 +43,7 @@ export class ScanToPdfState extends PageState {
         this.imagePaths.push(...pages);
       });
     } else {
-      notices().show(tr(t.nothingScanned));
+      this.notify(tr(t.nothingScanned));
     }
     p.log(scanResultText(result));
   }
@@ -79,7 +78,7 @@ export class ScanToPdfState extends PageState {
 
   async sharePdf(): Promise<void> {
     if (this.resultFile === undefined) {
-      notices().show(tr(t.shareFirst));
+      this.notify(tr(t.shareFirst));
       return;
     }
     await platform().share.shareFiles([this.resultFile]);

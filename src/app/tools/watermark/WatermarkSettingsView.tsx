@@ -15,7 +15,25 @@ import type { TextRow } from '../../../l10n/AppLocalizations';
 import { useTr } from '../../ui/localizations';
 import { colorNames, watermarkSettingsTexts as S } from './texts';
 import type { ColorPickerDialog, WatermarkSettingsDialog } from './WatermarkSettingsDialog';
-import { cssColor, SLIDER_ROWS, shownValue } from './watermarkSettings';
+import { cssColor, SLIDER_ROWS, type SliderRow, shownValue } from './watermarkSettings';
+
+/**
+ * The slider's new value on its grid of steps: a key press from a value between steps (the
+ * default opacity 0.25) lands on the next step that way, not one step's length away (0.35).
+ */
+function onGrid(row: SliderRow, current: number, next: number): number {
+  const stepsOf = (v: number) => (v - row.min) / row.step;
+  const k = stepsOf(next);
+  let index = Math.round(k);
+  if (Math.abs(k - index) > 1e-6) {
+    index =
+      next > current
+        ? Math.floor(stepsOf(current) + 1e-6) + 1
+        : Math.ceil(stepsOf(current) - 1e-6) - 1;
+  }
+  index = Math.min(Math.max(index, 0), row.divisions);
+  return Number((row.min + index * row.step).toFixed(10));
+}
 
 /** One setting: its title, its control and the value it holds. */
 function SettingRow({
@@ -73,7 +91,10 @@ export function WatermarkSettingsView({ state }: { state: WatermarkSettingsDialo
                 value={value ?? row.fallback}
                 valueLabelDisplay="auto"
                 valueLabelFormat={(v) => shownValue(row, v)}
-                onChange={(_, v) => state.setSlider(row.key, v as number)}
+                getAriaValueText={(v) => shownValue(row, v)}
+                onChange={(_, v) =>
+                  state.setSlider(row.key, onGrid(row, value ?? row.fallback, v as number))
+                }
               />
             </SettingRow>
           );
@@ -120,8 +141,8 @@ export function ColorPickerView({ state }: { state: ColorPickerDialog }) {
               aria-label={t(name(i))}
               onClick={() => state.choose(color)}
               sx={{
-                width: 40,
-                height: 40,
+                width: 48,
+                height: 48,
                 borderRadius: '50%',
                 border: '1px solid',
                 borderColor: 'grey.400',

@@ -18,10 +18,9 @@ import {
 } from '../../services/toolSteps';
 import { dialogs } from '../../state/dialogs';
 import { failureText, LocalizedError } from '../../state/failures';
-import { notices } from '../../state/notices';
 import { TextController } from '../../state/TextController';
 import { ViewedPdfState } from '../../state/ViewedPdfState';
-import { SAVED_AT, watermarkTexts as T, watermarkSettingsTexts } from './texts';
+import { watermarkTexts as T, watermarkSettingsTexts } from './texts';
 import { ColorPickerDialog, WatermarkSettingsDialog } from './WatermarkSettingsDialog';
 import { watermarkStyle } from './watermarkSettings';
 
@@ -97,7 +96,7 @@ export class WatermarkState extends ViewedPdfState {
   async addWatermark(): Promise<void> {
     const source = this.importedPath;
     if (source === undefined || this.watermarkField.text === '') {
-      notices().show(tr(T.missingInput));
+      this.notify(tr(T.missingInput));
       return;
     }
     this.update(() => {
@@ -129,7 +128,7 @@ export class WatermarkState extends ViewedPdfState {
       this.update(() => {
         this.isLoading = false;
       });
-      notices().show(failureNotice(T.failed, e));
+      this.notify(failureNotice(T.failed, e));
       return;
     }
     showAfterNextFrame(
@@ -143,7 +142,7 @@ export class WatermarkState extends ViewedPdfState {
         this.isLoading = false;
       },
     );
-    notices().show(tr(T.done));
+    this.notify(tr(T.done));
   }
 
   /**
@@ -153,13 +152,13 @@ export class WatermarkState extends ViewedPdfState {
   async savePdf(): Promise<void> {
     const file = this.watermarkedFile;
     if (file === undefined) {
-      notices().show(tr(T.generateFirst));
+      this.notify(tr(T.generateFirst));
       return;
     }
     try {
       const p = platform();
       if (!(await storagePermissionGranted())) {
-        notices().show(tr(T.permissionDenied));
+        this.notify(tr(T.permissionDenied));
         return;
       }
       const name = `${baseNameOf(this.importedPath ?? file)}_watermarked_${dateStamp(p.now())}.pdf`;
@@ -169,7 +168,7 @@ export class WatermarkState extends ViewedPdfState {
         try {
           const target = joinPath(downloads, name);
           await copyTo(target);
-          this.#savedNotice(`${tr(T.saveDone)}${SAVED_AT}${target}`);
+          this.#savedNotice(`${tr(T.saveDone)}${tr(T.savedAt)}${target}`);
           return;
         } catch (e) {
           p.log(`无法访问下载目录: ${failureText(e)}`);
@@ -182,11 +181,11 @@ export class WatermarkState extends ViewedPdfState {
         }),
       );
       if (target === undefined) {
-        notices().show(tr(T.saveCancelled));
+        this.notify(tr(T.saveCancelled));
         return;
       }
       if (!refused) {
-        this.#savedNotice(`${tr(T.saveDone)}${SAVED_AT}${target}`);
+        this.#savedNotice(`${tr(T.saveDone)}${tr(T.savedAt)}${target}`);
         return;
       }
       // The picked directory refused the file: the app's own documents directory takes it.
@@ -195,12 +194,12 @@ export class WatermarkState extends ViewedPdfState {
       this.watermarkedFile = kept;
       this.#savedNotice(`${tr(T.savedToAppStorage)}: ${kept}`);
     } catch (e) {
-      notices().show(failureNotice(T.saveFailed, e, '：'));
+      this.notify(failureNotice(T.saveFailed, e, tr(T.failureSeparator)));
     }
   }
 
   #savedNotice(text: string): void {
-    notices().show(text, {
+    this.notify(text, {
       duration: 5000,
       action: { label: tr(T.share), run: () => void this.sharePdf() },
     });
@@ -208,7 +207,7 @@ export class WatermarkState extends ViewedPdfState {
 
   async sharePdf(): Promise<void> {
     if (this.watermarkedFile === undefined) {
-      notices().show(tr(T.generateFirst));
+      this.notify(tr(T.generateFirst));
       return;
     }
     await platform().share.shareFiles([this.watermarkedFile]);
@@ -230,7 +229,7 @@ export class WatermarkState extends ViewedPdfState {
       // The page keeps the new look; the stored record keeps its former content.
       return;
     }
-    notices().show(tr(watermarkSettingsTexts.saved));
+    this.notify(tr(watermarkSettingsTexts.saved));
   }
 
   /** The chosen colour as 0xAARRGGBB, or undefined when the picker was cancelled. */

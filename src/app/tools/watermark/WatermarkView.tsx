@@ -23,7 +23,6 @@ export function WatermarkView() {
         label={t(W.textLabel)}
         value={state.watermarkField.text}
         onChange={(e) => state.setWatermarkText(e.target.value)}
-        size="small"
         fullWidth
       />
       <ButtonRow spacing={1} sx={wrapping}>

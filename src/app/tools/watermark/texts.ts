@@ -3,9 +3,6 @@ import type { TextRow } from '../../../l10n/AppLocalizations';
 const row = (zh: string, ja: string, en: string, fallback?: string): TextRow =>
   fallback === undefined ? { zh, ja, en } : { zh, ja, en, fallback };
 
-/** The connector after a save's success notice; the same in every language. */
-export const SAVED_AT = ' 文件保存在: ';
-
 export const watermarkTexts = {
   textLabel: row('输入水印内容', '透かしの内容を入力', 'Enter watermark content'),
   import: row('导入PDF', 'PDFをインポート', 'Import PDF'),
@@ -47,6 +44,10 @@ export const watermarkTexts = {
     'storage Permission Denied',
   ),
   saveDone: row('保存成功！', '保存に成功しました！', 'Save successful!'),
+  /** Between a save's success text and where the file went. */
+  savedAt: row(' 文件保存在: ', ' ファイルの保存先: ', ' File saved at: '),
+  /** Between a failure's text and its reason. */
+  failureSeparator: row('：', '：', ': '),
   saveCancelled: row(
     '用户取消了保存操作',
     'ユーザーが保存をキャンセルしました',

@@ -295,7 +295,7 @@ describe('watermark tool', () => {
       const target = path.join(t.p.root, 'Download', savedName);
       expect(readFileSync(target)).toEqual(readFileSync(t.state.watermarkedFile as string));
       const notice = lastNotice(t.notices);
-      expect(notice?.text).toBe(`Save successful! 文件保存在: ${target}`);
+      expect(notice?.text).toBe(`Save successful! File saved at: ${target}`);
       expect(notice?.duration).toBe(5000);
       expect(notice?.action?.label).toBe('Share');
       notice?.action?.run();
@@ -311,7 +311,9 @@ describe('watermark tool', () => {
       t.p.directoryAnswers.push(chosen);
       await t.state.savePdf();
       expect(t.p.logLines.some((l) => l.startsWith('无法访问下载目录: '))).toBe(true);
-      expect(t.notices.texts().at(-1)).toBe(`Save successful! 文件保存在: ${chosen}/${savedName}`);
+      expect(t.notices.texts().at(-1)).toBe(
+        `Save successful! File saved at: ${chosen}/${savedName}`,
+      );
       t.p.downloadsDir = undefined;
       t.p.directoryAnswers.push(undefined);
       await t.state.savePdf();
@@ -352,7 +354,7 @@ describe('watermark tool', () => {
       await fsp.rm(t.state.watermarkedFile as string);
       t.p.directoryAnswers.push(path.join(t.p.root, 'chosen'));
       await t.state.savePdf();
-      expect(t.notices.texts().at(-1)).toMatch(/^Save failed：.+/);
+      expect(t.notices.texts().at(-1)).toMatch(/^Save failed: .+/);
     });
   });
 

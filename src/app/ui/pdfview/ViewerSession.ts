@@ -261,6 +261,9 @@ export class ViewerSession {
         textLayerMode: this.#options.textLayer ? TEXT_LAYER_ENABLE : TEXT_LAYER_DISABLE,
         annotationMode: AnnotationMode.ENABLE,
         annotationEditorMode: AnnotationEditorType.DISABLE,
+        // No page borders and no room kept for a scroll bar (phones overlay theirs): a page
+        // fitted to the width fills the view.
+        removePageBorders: true,
         abortSignal: signal,
       };
     const pdfViewer = new Kind(viewerOptions);
