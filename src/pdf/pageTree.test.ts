@@ -1,22 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { ODD_KIDS, pdfWithOddKid } from '../../tests/support/hostile/pageTrees';
+import { plainPdf } from '../../tests/support/hostile/plainPdf';
 import { balancedTextPdf } from '../../tests/support/pdfFixtures';
 import { type PageTreeCheck, PageTreeWatch } from './pageTree';
 
-/** A PDF of plain objects numbered from 1, with its cross-reference table. */
-function writePdf(objects: string[]): Uint8Array {
-  let text = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) text += `${String(o).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
-}
+const writePdf = (objects: string[]) =>
+  plainPdf(objects, { header: '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n' });
 
 const stream = (dictionary: string, data: string) =>
   `<< ${dictionary} /Length ${data.length} >>\nstream\n${data}\nendstream`;

@@ -1,3 +1,4 @@
+import { plainPdf } from './plainPdf';
 /**
  * Hand-written PDFs whose pages have unusual boxes or page trees: content drawn all over the
  * MediaBox with smaller TrimBox, CropBox or BleedBox; a 0x0 MediaBox (readers take a default
@@ -102,17 +103,7 @@ export function pdfWithBoxes(
     if (nodes[0]) objects[nodes[0].id - 1] = '<< >>';
   }
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${root} 0 R >>`;
-  let text = '%PDF-1.7\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) text += `${String(o).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
+  return plainPdf(objects, { root: catalog, header: '%PDF-1.7\n' });
 }
 
 const LETTER_BOX: Box = [0, 0, 612, 792];

@@ -1,3 +1,4 @@
+import { plainPdf } from './plainPdf';
 /**
  * Hand-written PDFs whose page tree holds something other than pages where a page belongs: a
  * kid that is an annotation, a font, a number or a stream, a page without its /Type, a kid
@@ -114,19 +115,5 @@ export function pdfWithOddKid(kind: OddKid, pages = 4): Uint8Array {
   const nodeType = kind === 'untypedNode' ? '' : '/Type /Pages ';
   objects[node - 1] =
     `<< ${nodeType}/Parent ${ref(root)} /Kids [${nested.map(ref).join(' ')}] /Count ${nested.length} >>`;
-  return writePdf(objects, catalog);
-}
-
-function writePdf(objects: string[], catalog: number): Uint8Array {
-  let text = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) text += `${String(o).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
+  return plainPdf(objects, { root: catalog });
 }

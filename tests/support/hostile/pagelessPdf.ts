@@ -1,3 +1,5 @@
+import { plainPdf } from './plainPdf';
+
 /**
  * A hand-written one-page PDF whose page tree states a page count of its own choosing (e.g. -1):
  * everything else is sound (one page, a content stream, a correct cross-reference table), so
@@ -12,15 +14,5 @@ export function pdfWithPageCount(count: number): Uint8Array {
     `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
   ];
-  let text = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) text += `${String(o).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
+  return plainPdf(objects);
 }
