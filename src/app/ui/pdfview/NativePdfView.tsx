@@ -14,15 +14,18 @@ export interface NativePdfViewHandlers {
 export interface NativePdfViewProps extends NativePdfViewHandlers {
   /** The file, in the platform's file system. The view shows this one file for its life. */
   path: string;
+  /** The password the file was unlocked with at import; the view never asks for one itself. */
+  password?: string;
 }
 
 /**
  * A simple view of one PDF file: pages one below the other, fitted to the width, snapping to
- * page starts, links followed (to another address once the user confirms); no password. `onPageChanged` gives the 0-based page index and
+ * page starts, links followed (to another address once the user confirms). A protected file opens
+ * with the password given (the tool asked for it at import). `onPageChanged` gives the 0-based page index and
  * `onPageError` the 1-based number of the page that failed to render.
  */
 export function NativePdfView(props: NativePdfViewProps) {
-  const { path } = props;
+  const { path, password } = props;
   const host = useRef<HTMLDivElement>(null);
   const handlers = useRef<NativePdfViewHandlers>(props);
   const link = useLinkConfirm();
@@ -36,7 +39,13 @@ export function NativePdfView(props: NativePdfViewProps) {
     if (!element) return;
     const session = new ViewerSession(
       element,
-      { layout: 'continuous', textLayer: false, confirmLink },
+      {
+        layout: 'continuous',
+        textLayer: false,
+        confirmLink,
+        // The import's password, given once; a refused one ends in failed().
+        prompt: async (reason) => (reason === 'needed' ? password : undefined),
+      },
       {
         viewCreated: () => handlers.current.onViewCreated?.(),
         rendered: (pageCount) => handlers.current.onRender?.(pageCount),
@@ -44,13 +53,12 @@ export function NativePdfView(props: NativePdfViewProps) {
           handlers.current.onPageChanged?.(pageNumber - 1, pageCount),
         pageError: (pageNumber, error) => handlers.current.onPageError?.(pageNumber, error),
         failed: (error) => handlers.current.onError?.(error),
-        // Never asked: this view takes no password.
-        passwordCancelled: () => undefined,
+        passwordCancelled: () => handlers.current.onError?.(new Error('the PDF needs a password')),
       },
     );
     void session.open(path);
     return () => session.dispose();
-  }, [path, confirmLink]);
+  }, [path, password, confirmLink]);
 
   return (
     <>
