@@ -27,7 +27,7 @@ export function sizeText(bytes: number): string {
     value /= 1024;
     unit++;
   }
-  const digits = value >= 100 ? 0 : value >= 10 ? 1 : unit >= 2 ? 2 : 1;
+  const digits = value >= 100 ? 0 : value >= 10 ? 1 : unit >= 1 ? 2 : 1;
   return `${value.toFixed(digits)} ${units[unit]}`;
 }
 

@@ -116,8 +116,10 @@ export async function runToolJob<T>(
   page.update(() => {
     page.job = job;
   });
+  // Marked before the body starts: an update's reload waits for it from its first step.
+  const ended = runningJobs().begin();
   try {
-    const value = await runningJobs().during(body(job));
+    const value = await body(job);
     job.check();
     return value;
   } catch (e) {
@@ -126,6 +128,7 @@ export async function runToolJob<T>(
     page.notify(tr(jobTexts.cancelled));
     return undefined;
   } finally {
+    ended();
     page.update(() => {
       if (page.job === job) page.job = undefined;
     });
