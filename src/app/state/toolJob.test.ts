@@ -68,7 +68,11 @@ describe('a watched job', () => {
         job.cancel();
         return 'result written';
       },
-      { cleanUp: async () => void (cleaned = true) },
+      {
+        cleanUp: async () => {
+          cleaned = true;
+        },
+      },
     );
     expect(value).toBeUndefined();
     expect(cleaned).toBe(true);
