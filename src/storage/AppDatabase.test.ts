@@ -95,6 +95,35 @@ describe('AppDatabase', () => {
     expect((await lines(p.root)).at(-2)).toBe(before.at(-2));
   });
 
+  it('keeps the reading layout, theme and night pages as records of their own', async () => {
+    const { p } = freshStart();
+    AppDatabase.reset();
+    let db = AppDatabase.instance;
+    expect(await db.getReadingLayout()).toBe('singlePage');
+    expect(await db.getThemeChoice()).toBe('system');
+    expect(await db.getNightPages()).toBe(false);
+    await db.savePageButtonsVisibility(true);
+    await db.saveReadingLayout('continuous');
+    await db.saveThemeChoice('dark');
+    await db.saveNightPages(true);
+    await db.saveReadingLayout('singlePage');
+    expect(await lines(p.root)).toEqual([
+      HEADER,
+      '{"key":"page_buttons_visibility","store":"settings","value":true}',
+      '{"key":"reading_layout","store":"settings","value":"continuous"}',
+      '{"key":"theme","store":"settings","value":"dark"}',
+      '{"key":"night_pages","store":"settings","value":true}',
+      '{"key":"reading_layout","store":"settings","value":"page_by_page"}',
+      '',
+    ]);
+    await restart();
+    db = AppDatabase.instance;
+    expect(await db.getReadingLayout()).toBe('singlePage');
+    expect(await db.getThemeChoice()).toBe('dark');
+    expect(await db.getNightPages()).toBe(true);
+    expect(await db.getPageButtonsVisibility()).toBe(true);
+  });
+
   it.each([
     [
       'a null path is no record',

@@ -21,6 +21,15 @@ export interface LastRead {
 /** The name of the lock that makes one window at a time the writer of the file at path. */
 export const databaseLockName = (path: string) => `pdf-toolbox-db:${path}`;
 
+/** The reader's page layout. */
+export type ReadingLayout = 'singlePage' | 'continuous';
+/** The app's colour scheme as chosen in the settings. */
+export type ThemeChoice = 'system' | 'light' | 'dark';
+
+const READING_LAYOUT_KEY = 'reading_layout';
+const THEME_KEY = 'theme';
+const NIGHT_PAGES_KEY = 'night_pages';
+
 /**
  * Opens a database file in the documents directory, logging through the platform. Only the
  * window holding the file's lock writes it; another one opens it read-only until the lock comes.
@@ -245,6 +254,37 @@ export class AppDatabase {
     } catch (e) {
       platform().log(`保存上次阅读记录时出错: ${errorText(e)}`);
     }
+  }
+
+  /** How the reader lays out pages: one at a time (the default) or one below the other. */
+  async getReadingLayout(): Promise<ReadingLayout> {
+    const v = await (await this.settings()).get(READING_LAYOUT_KEY);
+    return v === 'continuous' ? 'continuous' : 'singlePage';
+  }
+
+  async saveReadingLayout(layout: ReadingLayout): Promise<void> {
+    const stored = layout === 'continuous' ? 'continuous' : 'page_by_page';
+    await (await this.settings()).put(READING_LAYOUT_KEY, stored);
+  }
+
+  /** The app's colours: following the system (the default), or always light or dark. */
+  async getThemeChoice(): Promise<ThemeChoice> {
+    const v = await (await this.settings()).get(THEME_KEY);
+    return v === 'light' || v === 'dark' ? v : 'system';
+  }
+
+  async saveThemeChoice(choice: ThemeChoice): Promise<void> {
+    await (await this.settings()).put(THEME_KEY, choice);
+  }
+
+  /** Pages shown with their colours inverted for reading in the dark (off by default). */
+  async getNightPages(): Promise<boolean> {
+    const v = await (await this.settings()).get(NIGHT_PAGES_KEY);
+    return v === true;
+  }
+
+  async saveNightPages(on: boolean): Promise<void> {
+    await (await this.settings()).put(NIGHT_PAGES_KEY, on);
   }
 
   /** The saved watermark look, or the defaults before the first save. */

@@ -1,4 +1,5 @@
 import { SettingsManager } from '../../src/app/settings/SettingsManager';
+import { resetAppearance } from '../../src/app/state/appearance';
 import { type DialogService, resetDialogs } from '../../src/app/state/dialogs';
 import { type NoticeService, resetNotices } from '../../src/app/state/notices';
 import { AppConfig } from '../../src/config/AppConfig';
@@ -34,6 +35,7 @@ export function freshStart(
   TabConfig.reset();
   AppDatabase.reset();
   SettingsManager.reset();
+  resetAppearance();
   setActiveLocalizations(undefined);
   return { p, notices: resetNotices(), dialogs: resetDialogs() };
 }

@@ -1,10 +1,11 @@
 import { AppConfig, DEFAULT_APP_NAME } from '../../config/AppConfig';
 import { type TextRow, tr } from '../../l10n/AppLocalizations';
 import { platform } from '../../platform';
-import { AppDatabase } from '../../storage/AppDatabase';
+import { AppDatabase, type ReadingLayout, type ThemeChoice } from '../../storage/AppDatabase';
 import { FEEDBACK, PRIVACY_POLICY, USER_AGREEMENT } from '../agreement/AgreementDialog';
 import { clearCachedFiles, megabytes } from '../services/storageCleanup';
 import { failureNotice } from '../services/toolSteps';
+import { appearance } from '../state/appearance';
 import { DialogState, dialogs, dialogView } from '../state/dialogs';
 import { failureText } from '../state/failures';
 import { notices } from '../state/notices';
@@ -52,6 +53,51 @@ export class BooleanSettingItem {
   }
 }
 
+/** A choice among a few stored values: shows the latest finished read, `fallback` until the first. */
+export class ChoiceSettingItem<T extends string> {
+  value: T;
+  private reads = 0;
+  private latestSettled = 0;
+  constructor(
+    readonly options: readonly { value: T; label: TextRow }[],
+    fallback: T,
+    private readonly read: () => Promise<T>,
+    private readonly store: (v: T) => Promise<void>,
+    private readonly redraw: () => void,
+  ) {
+    this.value = fallback;
+  }
+
+  refresh(): Promise<void> {
+    const n = ++this.reads;
+    return this.read().then(
+      (v) => this.settle(n, v),
+      () => undefined,
+    );
+  }
+
+  private settle(n: number, v: T): void {
+    if (n < this.latestSettled) return;
+    this.latestSettled = n;
+    this.value = v;
+    this.redraw();
+  }
+
+  /** Shows the new value at once and stores it; a failed store goes back and says why. */
+  async change(v: T): Promise<void> {
+    const before = this.value;
+    this.value = v;
+    this.redraw();
+    try {
+      await this.store(v);
+    } catch (e) {
+      this.value = before;
+      this.redraw();
+      notices().show(failureText(e));
+    }
+  }
+}
+
 const closedListeners = new Set<() => void>();
 
 /** Calls fn each time the settings dialog closes, so open pages can read the settings again. */
@@ -65,10 +111,41 @@ export class SettingsDialog extends DialogState {
     import('./SettingsViews').then((m) => m.settingsViews.settings),
   );
   readonly pageButtons: BooleanSettingItem;
+  readonly readingLayout: ChoiceSettingItem<ReadingLayout>;
+  readonly theme: ChoiceSettingItem<ThemeChoice>;
+  readonly nightPages: BooleanSettingItem;
 
   constructor(readonly manager: SettingsManager) {
     super();
     const db = AppDatabase.instance;
+    const redraw = () => this.update();
+    this.readingLayout = new ChoiceSettingItem<ReadingLayout>(
+      [
+        { value: 'singlePage', label: T.pageByPage },
+        { value: 'continuous', label: T.continuous },
+      ],
+      'singlePage',
+      () => db.getReadingLayout(),
+      (v) => db.saveReadingLayout(v),
+      redraw,
+    );
+    this.theme = new ChoiceSettingItem<ThemeChoice>(
+      [
+        { value: 'system', label: T.themeSystem },
+        { value: 'light', label: T.themeLight },
+        { value: 'dark', label: T.themeDark },
+      ],
+      appearance().choice,
+      async () => appearance().choice,
+      (v) => appearance().choose(v),
+      redraw,
+    );
+    this.nightPages = manager.switchItem(
+      T.nightPages,
+      () => db.getNightPages(),
+      (v) => db.saveNightPages(v),
+      redraw,
+    );
     this.pageButtons = manager.switchItem(
       T.pageButtons,
       () => db.getPageButtonsVisibility(),
@@ -86,6 +163,8 @@ export class SettingsDialog extends DialogState {
 
   override init(): void {
     void this.pageButtons.refresh();
+    void this.readingLayout.refresh();
+    void this.nightPages.refresh();
     void this.refreshStorageUsage();
   }
 

@@ -14,10 +14,17 @@ import {
   ListItemIcon,
   ListItemText,
   Switch,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { useTr } from '../ui/localizations';
-import type { AboutDialog, SettingsDialog } from './SettingsManager';
+import type {
+  AboutDialog,
+  BooleanSettingItem,
+  ChoiceSettingItem,
+  SettingsDialog,
+} from './SettingsManager';
 import type { TextViewerDialog } from './TextViewerDialog';
 import { settingsTexts as S } from './texts';
 
@@ -47,6 +54,58 @@ function TextViewerDialogView({ state }: { state: TextViewerDialog }) {
   );
 }
 
+function SwitchRow({ item, id }: { item: BooleanSettingItem; id: string }) {
+  const t = useTr();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
+      <Typography id={id} sx={{ flex: 1 }}>
+        {t(item.label)}
+      </Typography>
+      <Switch
+        checked={item.value}
+        onChange={(e) => void item.change(e.target.checked)}
+        slotProps={{ input: { 'aria-labelledby': id } }}
+      />
+    </Box>
+  );
+}
+
+function ChoiceRow<T extends string>({
+  item,
+  label,
+  id,
+}: {
+  item: ChoiceSettingItem<T>;
+  label: Parameters<ReturnType<typeof useTr>>[0];
+  id: string;
+}) {
+  const t = useTr();
+  return (
+    <Box sx={{ py: 1 }}>
+      <Typography id={id} sx={{ mb: 0.5 }}>
+        {t(label)}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        value={item.value}
+        aria-labelledby={id}
+        data-testid={id}
+        onChange={(_e, v: T | null) => {
+          if (v !== null) void item.change(v);
+        }}
+      >
+        {item.options.map((o) => (
+          <ToggleButton key={o.value} value={o.value} sx={{ minHeight: 48 }}>
+            {t(o.label)}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
 function SettingsDialogView({ state }: { state: SettingsDialog }) {
   const t = useTr();
   const item = state.pageButtons;
@@ -67,6 +126,9 @@ function SettingsDialogView({ state }: { state: SettingsDialog }) {
               slotProps={{ input: { 'aria-labelledby': 'page-buttons-label' } }}
             />
           </Box>
+          <ChoiceRow item={state.readingLayout} label={S.readingLayout} id="reading-layout" />
+          <ChoiceRow item={state.theme} label={S.theme} id="theme-choice" />
+          <SwitchRow item={state.nightPages} id="night-pages-label" />
           <Divider />
           <Box sx={{ py: 1 }}>
             <Typography data-testid="storage-usage" aria-busy={usage === undefined}>

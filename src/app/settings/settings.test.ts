@@ -254,3 +254,38 @@ describe('a switch whose value cannot be stored', () => {
     ]);
   });
 });
+
+describe('reading and theme choices', () => {
+  it('the dialog shows the stored choices, and a change is shown at once and stored', async () => {
+    freshStart();
+    const { appearance } = await import('../state/appearance');
+    const db = AppDatabase.instance;
+    await db.saveReadingLayout('continuous');
+    await db.saveNightPages(true);
+    const dialog = new SettingsDialog(SettingsManager.instance);
+    dialog.start();
+    await vi.waitFor(() => expect(dialog.readingLayout.value).toBe('continuous'));
+    await vi.waitFor(() => expect(dialog.nightPages.value).toBe(true));
+    expect(dialog.theme.value).toBe('system');
+
+    const seen: string[] = [];
+    appearance().subscribe(() => seen.push(appearance().choice));
+    const change = dialog.theme.change('dark');
+    expect(dialog.theme.value).toBe('dark');
+    await change;
+    expect(seen).toEqual(['dark']);
+    await dialog.readingLayout.change('singlePage');
+    expect(await db.getThemeChoice()).toBe('dark');
+    expect(await db.getReadingLayout()).toBe('singlePage');
+  });
+
+  it('a choice whose store fails goes back and says why', async () => {
+    const s = freshStart();
+    const dialog = new SettingsDialog(SettingsManager.instance);
+    dialog.start();
+    vi.spyOn(AppDatabase.instance, 'saveReadingLayout').mockRejectedValueOnce(new Error('disk'));
+    await dialog.readingLayout.change('continuous');
+    expect(dialog.readingLayout.value).toBe('singlePage');
+    expect(s.notices.shown.at(-1)?.text).toBe('disk');
+  });
+});
