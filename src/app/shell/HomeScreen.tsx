@@ -82,14 +82,14 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
         ))}
       </Box>
       {state.isSinglePage ? null : (
-        <Paper component="nav" elevation={10} square sx={{ bgcolor: '#fff' }}>
+        <Paper component="nav" elevation={10} square sx={{ bgcolor: 'background.paper' }}>
           <BottomNavigation
             showLabels
             value={state.selectedIndex}
             onChange={(_, i: number) => state.select(i)}
             sx={{
-              bgcolor: '#fff',
-              '& .MuiBottomNavigationAction-root': { color: 'grey.600', minWidth: 0 },
+              bgcolor: 'background.paper',
+              '& .MuiBottomNavigationAction-root': { color: 'text.secondary', minWidth: 0 },
               '& .MuiBottomNavigationAction-label': { fontWeight: 400, fontSize: 12 },
               '& .Mui-selected': { color: 'primary.main' },
               '& .Mui-selected .MuiBottomNavigationAction-label': {

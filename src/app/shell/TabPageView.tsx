@@ -41,7 +41,7 @@ export function TabPageView({ tab }: { tab: TabEntry }) {
         sx={{
           minHeight: 56,
           bgcolor: 'background.paper',
-          '& .MuiTab-root': { minHeight: 56, py: 0.5, color: 'grey.600', fontSize: 12 },
+          '& .MuiTab-root': { minHeight: 56, py: 0.5, color: 'text.secondary', fontSize: 12 },
           '& .MuiTab-root.Mui-selected': { color: 'primary.main' },
         }}
       >
