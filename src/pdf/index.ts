@@ -6,7 +6,7 @@ import type { PdfDocumentLibrary } from './types';
 
 export type { EngineClientOptions } from './client';
 export { PdfError, type PdfFailureKind } from './errors';
-export { type EmbeddableFormat, sniffImage } from './imageFormats';
+export { type EmbeddableFormat, jpegInfo, sniffImage } from './imageFormats';
 export { A4_PAGE, IMAGE_PAGE_MARGIN } from './imageLayout';
 export { isUsablePassword, saslPrep } from './passwords';
 export { crc32, PNG_SIGNATURE, type PngHeader, readPngHeader } from './png';

@@ -8,6 +8,7 @@ import {
   snapshot,
   type UnopenableKind,
 } from '../../tests/support/hostile/databaseFiles';
+import { textPdf } from '../../tests/support/pdfFixtures';
 import { freshStart } from '../../tests/support/platform';
 import { HomeScreenState } from '../app/shell/HomeScreenState';
 import { openElsewhereText } from '../app/state/failures';
@@ -184,7 +185,12 @@ describe('two windows of the app over one device', () => {
   }
 
   async function importInto(shelf: BookshelfState, p: NodePlatform, ...names: string[]) {
-    p.fileAnswers.push(names.map((n) => ({ path: `/picked/${n}`, name: n })));
+    // Real files: the shelf opens each at import.
+    for (const n of names) {
+      mkdirSync(path.join(p.root, 'picked'), { recursive: true });
+      writeFileSync(path.join(p.root, 'picked', n), textPdf(1));
+    }
+    p.fileAnswers.push(names.map((n) => ({ path: path.join(p.root, 'picked', n), name: n })));
     await shelf.importPdfs();
   }
 

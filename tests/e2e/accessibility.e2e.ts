@@ -62,6 +62,13 @@ async function problems(page: Page, screen: string): Promise<string[]> {
 const APP_SETTINGS = { 'zh-CN': '应用设置', 'ja-JP': 'アプリの設定', 'en-US': 'App settings' };
 const ABOUT = { 'zh-CN': '关于', 'ja-JP': 'アプリについて', 'en-US': 'about' };
 const WATERMARK_SETTINGS = { 'zh-CN': '设置', 'ja-JP': '設定', 'en-US': 'settings' };
+const IMPORT_PDF = { 'zh-CN': '导入PDF', 'ja-JP': 'PDFをインポート', 'en-US': 'Import PDF' };
+const ENTER_PASSWORD = {
+  'zh-CN': '输入密码',
+  'ja-JP': 'パスワードを入力',
+  'en-US': 'Enter password',
+};
+const ENCRYPT = { 'zh-CN': '加密', 'ja-JP': '暗号化', 'en-US': 'Encrypt' };
 
 for (const locale of ['zh-CN', 'ja-JP', 'en-US'] as const) {
   test.describe(locale, () => {
@@ -99,7 +106,7 @@ for (const locale of ['zh-CN', 'ja-JP', 'en-US'] as const) {
       const gear = page.getByRole('button', { name: APP_SETTINGS[locale], exact: true });
       await gear.click();
       const dialog = page.getByRole('dialog');
-      await expect(dialog.getByRole('switch')).toBeVisible();
+      await expect(dialog.getByRole('switch').first()).toBeVisible();
       const found = await problems(page, 'settings');
       await dialog.getByText(ABOUT[locale], { exact: true }).click();
       await expect(page.getByRole('dialog').getByText('1.0.0')).toBeVisible();
@@ -117,6 +124,29 @@ for (const locale of ['zh-CN', 'ja-JP', 'en-US'] as const) {
         .click();
       await expect(page.getByRole('dialog').getByRole('slider').first()).toBeVisible();
       found.push(...(await problems(page, 'watermark settings')));
+      expect(found).toEqual([]);
+    });
+
+    test('the password prompt and the result panel', async ({ page }) => {
+      await openApp(page);
+      await page.locator('[data-tabkey="tab3"]').click();
+      await page.locator('[data-subtab="tab32"]').click();
+      const tool = page.locator('[data-page="tab32"]');
+      const chooser = page.waitForEvent('filechooser');
+      await tool.getByRole('button', { name: IMPORT_PDF[locale], exact: true }).click();
+      await (await chooser).setFiles('tests/corpus/pdf.js/issue6010_1.pdf');
+      const input = page.getByTestId('pdf-password-input');
+      await input.fill('wrong');
+      await input.press('Enter');
+      await expect(page.getByTestId('pdf-password-input')).toHaveAttribute('aria-invalid', 'true');
+      const found = await problems(page, 'password prompt');
+      await page.getByTestId('pdf-password-input').fill('abc');
+      await page.getByTestId('pdf-password-input').press('Enter');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await tool.getByLabel(ENTER_PASSWORD[locale], { exact: true }).fill('n3w');
+      await tool.getByRole('button', { name: ENCRYPT[locale], exact: true }).click();
+      await expect(tool.getByTestId('result-panel')).toBeVisible();
+      found.push(...(await problems(page, 'result panel')));
       expect(found).toEqual([]);
     });
   });

@@ -67,7 +67,12 @@ test('images to PDF: pick, drag, remove, convert and share', async ({ page }) =>
   ]);
   const items = tool.getByRole('listitem');
   await expect(items).toHaveCount(4);
-  await expect(tool.getByTestId('image-count')).toHaveText(' 4 images');
+  // The cut JPEG is marked at pick and left out of the count.
+  await expect(tool.getByTestId('image-count')).toHaveText(' 3 images');
+  await expect(tool.getByTestId('tile-unreadable')).toHaveCount(1);
+  await expect(
+    notice(page).filter({ hasText: 'Not readable as an image, left out: broken.jpg' }),
+  ).toBeVisible();
 
   // Drag the first thumbnail past the second with the mouse: it lands at position 1.
   const first = await items.nth(0).boundingBox();
@@ -96,7 +101,8 @@ test('images to PDF: pick, drag, remove, convert and share', async ({ page }) =>
   ).toBeVisible({ timeout: 20000 });
 
   const download = page.waitForEvent('download');
-  await tool.getByRole('button', { name: 'Share' }).click();
+  // The tool's own Share, before the result panel's.
+  await tool.getByRole('button', { name: 'Share' }).first().click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^images_to_pdf_\d+\.pdf$/);
   const pdf = new Uint8Array(readFileSync(await file.path()));
@@ -229,8 +235,10 @@ test.describe('scan with the fake camera', () => {
     await tool.getByRole('button', { name: 'Generate PDF' }).click();
     // The result comes without a notice: wait for its file.
     await expect.poll(() => opfsFileSize(page, 'cache', 'scanned_document.pdf')).toBeGreaterThan(0);
+    await expect(tool.getByTestId('result-facts')).toHaveText(/^5 pages · /);
     const download = page.waitForEvent('download');
-    await tool.getByRole('button', { name: 'Share' }).click();
+    // The title bar's Share, before the result panel's.
+    await tool.getByRole('button', { name: 'Share' }).first().click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('scanned_document.pdf');
     const pdf = new Uint8Array(readFileSync(await file.path()));

@@ -80,7 +80,10 @@ test('PDF to images: convert, see the grid, share and save the ZIP files', async
   const png = decodePng(zipEntry(shared.path, 'report_1.png'));
   expect([png.width, png.height]).toEqual([1836, 2376]);
 
-  const saved = await download(page, () => tool.getByRole('button', { name: 'Save' }).click());
+  // The tool's own Save, before the result panel's.
+  const saved = await download(page, () =>
+    tool.getByRole('button', { name: 'Save' }).first().click(),
+  );
   expect(saved.name).toMatch(/^report_images_\d+\.zip$/);
   expect(zipNames(saved.path)).toEqual(['1_report_1.png', '2_report_2.png']);
   await expect(notice(page, `ZIP file saved to: Downloads/${saved.name}`)).toBeVisible();
@@ -102,7 +105,10 @@ test('PDF to text: view, extract, save and share the text', async ({ page }) => 
   const text = 'Page 1\nHello from page 1Page 2\nHello from page 2Page 3\nHello from page 3';
   await expect(tool.getByTestId('extracted-text')).toHaveText(text);
 
-  const saved = await download(page, () => tool.getByRole('button', { name: 'Save' }).click());
+  // The tool's own Save, before the result panel's.
+  const saved = await download(page, () =>
+    tool.getByRole('button', { name: 'Save' }).first().click(),
+  );
   expect(saved.name).toMatch(/^report_extracted_\d+\.txt$/);
   expect(readFileSync(saved.path, 'utf8')).toBe(text);
   const savedNotice = notice(page, `Save successful! File saved at: Downloads/${saved.name}`);

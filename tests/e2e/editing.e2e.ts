@@ -43,7 +43,8 @@ test('delete a range, share the result, cancel back to the import', async ({ pag
   await expect(notice(page).filter({ hasText: 'Pages deleted successfully' })).toBeVisible();
 
   const download = page.waitForEvent('download');
-  await tool.getByRole('button', { name: 'Share' }).click();
+  // The tool's own Share, before the result panel's.
+  await tool.getByRole('button', { name: 'Share' }).first().click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^deleted_\d+\.pdf$/);
   const pages = pdftotextPages(new Uint8Array(readFileSync(await file.path()))).map(

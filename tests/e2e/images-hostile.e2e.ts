@@ -31,7 +31,9 @@ test('images to PDF skips undecodable JPEGs and takes a 100-megapixel PNG', asyn
     jpeg('arithmetic.jpg', jpegWithFrameMarker(good, 0xc9)),
     { name: 'big.png', mimeType: 'image/png', buffer: Buffer.from(big.bytes) },
   ]);
-  await expect(tool.getByTestId('image-count')).toHaveText(' 5 images');
+  // The three JPEGs no reader decodes are marked at pick and left out of the count.
+  await expect(tool.getByTestId('image-count')).toHaveText(' 2 images');
+  await expect(tool.getByTestId('tile-unreadable')).toHaveCount(3);
 
   await tool.getByRole('button', { name: 'Convert to PDF' }).click();
   await expect(
@@ -41,7 +43,7 @@ test('images to PDF skips undecodable JPEGs and takes a 100-megapixel PNG', asyn
   ).toBeVisible({ timeout: 150_000 });
 
   const download = page.waitForEvent('download');
-  await tool.getByRole('button', { name: 'Share' }).click();
+  await tool.getByRole('button', { name: 'Share' }).first().click();
   const pdf = new Uint8Array(readFileSync(await (await download).path()));
   expect(qpdfPageCount(pdf)).toBe(2);
   expect(await pdfjsOpens(pdf)).toEqual({ pages: 2 });

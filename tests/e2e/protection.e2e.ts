@@ -44,7 +44,8 @@ test('watermark the imported file and share the result', async ({ page }) => {
   await expect(tool.getByTestId('page-counter')).toHaveText('Page 1 / 3');
 
   const download = page.waitForEvent('download');
-  await tool.getByRole('button', { name: 'Share' }).click();
+  // The tool's own button; the result panel below has one too.
+  await tool.getByRole('button', { name: 'Share' }).first().click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^watermarked_\d+\.pdf$/);
   const path = await file.path();
@@ -135,7 +136,7 @@ test('encrypt the imported file and save a copy into a chosen directory', async 
   );
 
   const download = page.waitForEvent('download');
-  await tool.getByRole('button', { name: 'Save' }).click();
+  await tool.getByRole('button', { name: 'Save' }).first().click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^my_encrypted_\d{8}_\d{6}\.pdf$/);
   await expect(

@@ -5,6 +5,8 @@
 
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import type { DialogService } from '../../src/app/state/dialogs';
+import { PdfPasswordDialog } from '../../src/app/state/PdfPasswordDialog';
 import { PdfToImagesState } from '../../src/app/tools/pdf-to-images/PdfToImagesState';
 import { PdfToTextState } from '../../src/app/tools/pdf-to-text/PdfToTextState';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../src/l10n/AppLocalizations';
@@ -16,6 +18,8 @@ export interface ConversionCorpusReport {
   file: string;
   /** The notices after the import notice. */
   notices: string[];
+  /** The file asked for a password at import (the prompt was closed unanswered). */
+  passwordAsked?: boolean;
   /** PDF to images: the images listed, each decoded whole (CRCs, size) and not empty. */
   images?: number;
   badImages?: string[];
@@ -50,9 +54,22 @@ function sharedCharacters(text: string, reference: string): number {
 
 const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
+/** Closes every password prompt unanswered, as a user without the password would. */
+function refusePasswords(dialogs: DialogService): { asked: boolean } {
+  const seen = { asked: false };
+  dialogs.subscribe(() => {
+    const prompt = dialogs.top(PdfPasswordDialog);
+    if (!prompt) return;
+    seen.asked = true;
+    prompt.cancel();
+  });
+  return seen;
+}
+
 async function toImages(file: string, root: string): Promise<ConversionCorpusReport> {
-  const { p, notices } = freshStart({ root });
+  const { p, notices, dialogs } = freshStart({ root });
   setActiveLocalizations(new AppLocalizationsEn());
+  const prompts = refusePasswords(dialogs);
   const log = p.log.bind(p);
   p.log = (line) => {
     log(line);
@@ -62,6 +79,7 @@ async function toImages(file: string, root: string): Promise<ConversionCorpusRep
   state.start();
   p.fileAnswers.push([{ path: file, name: basename(file) }]);
   await state.pickPdf();
+  const imported = notices.texts().length;
   await state.convertToImages();
   const badImages: string[] = [];
   for (const image of state.imagePaths) {
@@ -74,12 +92,22 @@ async function toImages(file: string, root: string): Promise<ConversionCorpusRep
     rmSync(image, { force: true });
   }
   state.stop();
-  return { file, notices: notices.texts().slice(1), images: state.imagePaths.length, badImages };
+  const told = notices.texts();
+  // The import's own notice goes; a refusal at import stays.
+  const after = imported > 0 && told[0]?.endsWith('file imported successfully') ? told.slice(1) : told;
+  return {
+    file,
+    notices: after,
+    images: state.imagePaths.length,
+    badImages,
+    passwordAsked: prompts.asked,
+  };
 }
 
 async function toText(file: string, root: string): Promise<ConversionCorpusReport> {
-  const { p, notices } = freshStart({ root });
+  const { p, notices, dialogs } = freshStart({ root });
   setActiveLocalizations(new AppLocalizationsEn());
+  const prompts = refusePasswords(dialogs);
   const state = new PdfToTextState({});
   state.start();
   p.fileAnswers.push([{ path: file, name: basename(file) }]);
@@ -92,6 +120,7 @@ async function toText(file: string, root: string): Promise<ConversionCorpusRepor
     file,
     notices: notices.texts(),
     textLength: text?.length,
+    passwordAsked: prompts.asked,
   };
   if (text !== undefined) {
     const bytes = new Uint8Array(readFileSync(file));

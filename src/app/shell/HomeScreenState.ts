@@ -13,7 +13,8 @@ import { databaseTexts, OPEN_ELSEWHERE_NOTICE_MS } from '../state/databaseTexts'
 import { dialogs } from '../state/dialogs';
 import { notices } from '../state/notices';
 import { PageState } from '../state/PageState';
-import { SINGLE_PAGE_KEY, tabEntry } from './registry';
+import { readerOpenRequests } from './openInReader';
+import { READER_PAGE, SINGLE_PAGE_KEY, tabEntry } from './registry';
 
 /** What the user is told when a database file could not be opened (it is left unchanged). */
 export function unreadableDataFileText(file: string): TextRow {
@@ -33,8 +34,10 @@ export class HomeScreenState extends PageState {
 
   #stopWatchingFiles: (() => void) | undefined;
   #stopWatchingWindows: (() => void) | undefined;
+  #stopShowingReader: (() => void) | undefined;
 
   override init(): void {
+    this.#stopShowingReader = readerOpenRequests.onShowReader(() => this.#selectReaderTab());
     // Pages below may have failed to open a file already: those failures are told now.
     this.#stopWatchingFiles = onUnreadableDatabaseFile((file) => {
       notices().show(tr(unreadableDataFileText(file)), { app: true });
@@ -53,6 +56,13 @@ export class HomeScreenState extends PageState {
   override dispose(): void {
     this.#stopWatchingFiles?.();
     this.#stopWatchingWindows?.();
+    this.#stopShowingReader?.();
+  }
+
+  /** Selects the reader's tab, when it is among the visible ones. */
+  #selectReaderTab(): void {
+    const i = this.pageKeys.indexOf(READER_PAGE.tabKey);
+    if (i >= 0) this.select(i);
   }
 
   /** Shows the agreement dialog after the next frame unless the consent is stored. */
@@ -81,6 +91,10 @@ export class HomeScreenState extends PageState {
     this.update(() => {
       this.isSinglePage = single;
       this.pageKeys = single ? [SINGLE_PAGE_KEY] : visible;
+      // A file sent to the reader before the tabs were known opens there.
+      if (readerOpenRequests.hasPending()) {
+        this.selectedIndex = Math.max(0, this.pageKeys.indexOf(READER_PAGE.tabKey));
+      }
       this.#tellShownTab();
     });
   }

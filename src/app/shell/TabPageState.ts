@@ -1,6 +1,8 @@
 import { TabConfig } from '../../config/TabConfig';
 import { notices } from '../state/notices';
 import { PageState } from '../state/PageState';
+import { readerOpenRequests } from './openInReader';
+import { READER_PAGE } from './registry';
 
 /** The selected sub-tab and how many there are. */
 export class SubTabController {
@@ -43,6 +45,7 @@ export class TabPageState extends PageState {
     this.#tellShownSubTab();
     this.update();
   };
+  #stopShowingReader: (() => void) | undefined;
 
   constructor(
     readonly tabKey: string,
@@ -56,10 +59,22 @@ export class TabPageState extends PageState {
     this.update(() => {
       // A key that names none of this page's own pages gets no page and no tab.
       this.subTabs = this.visibleSubTabKeys();
-      this.subTabController = new SubTabController(this.subTabs.length, 0);
+      // A file sent to the reader before this page was made opens on the reader's sub-tab.
+      const first = readerOpenRequests.hasPending() ? this.#readerIndex() : -1;
+      this.subTabController = new SubTabController(this.subTabs.length, Math.max(0, first));
       this.subTabController.addListener(this.#redraw);
     });
     this.#tellShownSubTab();
+    if (this.ownSubTabKeys.includes(READER_PAGE.subTabKey)) {
+      this.#stopShowingReader = readerOpenRequests.onShowReader(() => {
+        const i = this.#readerIndex();
+        if (i >= 0) this.selectSubTab(i);
+      });
+    }
+  }
+
+  #readerIndex(): number {
+    return this.subTabs.indexOf(READER_PAGE.subTabKey);
   }
 
   /** Recomputed at every build for the sub-tab bar's labels. */
@@ -80,6 +95,7 @@ export class TabPageState extends PageState {
   }
 
   override dispose(): void {
+    this.#stopShowingReader?.();
     this.subTabController.removeListener(this.#redraw);
     this.subTabController.dispose();
   }

@@ -212,6 +212,9 @@ export function tabEntry(key: string): TabEntry | undefined {
   return TABS.find((t) => t.key === key);
 }
 
+/** Where the reader lives: its tab and sub-tab (openInReader switches there). */
+export const READER_PAGE = { tabKey: 'tab1', subTabKey: 'tab11' } as const;
+
 /** The page key shown alone when the app is not in multi-tab mode. */
 export const SINGLE_PAGE_KEY = 'Tab_ONLY_ONE';
 

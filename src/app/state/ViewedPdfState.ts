@@ -1,18 +1,76 @@
 import { platform } from '../../platform';
+import { reportUnreadable, unlockPdf } from '../services/pdfUnlock';
+import { pickOnePdf } from '../services/toolSteps';
 import { failureText } from './failures';
+import type { JobResult, ResultHolder } from './jobResult';
 import { PageState } from './PageState';
+import type { JobHolder, ToolJob } from './toolJob';
+
+/** A picked file that the engine opened: its path and, when it needed one, its password. */
+export interface UnlockedPdf {
+  path: string;
+  password?: string;
+  pageCount: number;
+}
 
 /**
  * A protection tool's file on view in the native PDF view, with its page counter and the view's
- * handlers.
+ * handlers, the password it was unlocked with, the running job and the last job's result.
  */
-export abstract class ViewedPdfState extends PageState {
+export abstract class ViewedPdfState extends PageState implements JobHolder, ResultHolder {
   /** The file in the view; undefined while a new view is being made. */
   shownPath: string | undefined;
   isLoading = false;
   /** 0-based. */
   currentPage = 0;
   totalPages = 0;
+  /**
+   * The password the imported file was unlocked with: in memory only and for that file; it
+   * also opens the tool's result where that is protected with it.
+   */
+  password: string | undefined;
+  job: ToolJob | undefined;
+  result: JobResult | undefined;
+
+  override dispose(): void {
+    this.password = undefined;
+  }
+
+  /**
+   * Lets the user pick a PDF and opens it once: a protected one asks for its password, a
+   * damaged one is reported and clears the view. Undefined when nothing is to be shown (no
+   * pick, the prompt cancelled: the page stays as it was).
+   */
+  protected async pickReadablePdf(): Promise<UnlockedPdf | undefined> {
+    const picked = await pickOnePdf();
+    if (picked === undefined) return undefined;
+    const outcome = await unlockPdf(picked.path);
+    if (outcome.kind === 'cancelled') return undefined;
+    if (outcome.kind === 'failed') {
+      this.update(() => {
+        this.forgetFile();
+        this.shownPath = undefined;
+        this.isLoading = false;
+        this.currentPage = 0;
+        this.totalPages = 0;
+      });
+      reportUnreadable(this, picked.path, outcome.error);
+      return undefined;
+    }
+    return { path: picked.path, password: outcome.password, pageCount: outcome.pageCount };
+  }
+
+  /** Makes the unlocked file the tool's own (call it where the former view is taken away). */
+  protected takeFile(file: UnlockedPdf): void {
+    this.forgetFile();
+    this.password = file.password;
+  }
+
+  /** Drops what belongs to the former file: its password, its result. */
+  protected forgetFile(): void {
+    this.password = undefined;
+    this.result = undefined;
+  }
 
   /** The native view drew the document. */
   onRendered(pageCount: number | undefined): void {

@@ -29,6 +29,25 @@ const REASONS = [
   'this PDF file is too large to process',
 ];
 
+/**
+ * Whether the file ended in a told refusal: asked for a password (closed unanswered, so the
+ * job found no file to work on), refused at import with its name and the reason, or failed in
+ * the job with the reason.
+ */
+function refusal(o: Outcome, jobFailure: string): boolean {
+  const told = o.notices ?? [];
+  if (o.passwordAsked) return told.every((n) => /^Please select a PDF file/.test(n));
+  const name = o.file.slice(o.file.lastIndexOf('/') + 1);
+  const last = told.at(-1) ?? '';
+  if (REASONS.some((r) => last === `${jobFailure}: ${r}`)) return true;
+  // Refused at import: the tool's later button press finds no file.
+  const [refused, ...later] = told;
+  return (
+    REASONS.some((r) => refused === `Cannot open “${name}”: ${r}`) &&
+    later.every((n) => /^Please select a PDF file/.test(n))
+  );
+}
+
 function corpusFiles(): string[] {
   const rows = readFileSync(join(CORPUS, 'INDEX.tsv'), 'utf8').trim().split('\n').slice(1);
   return rows.map((r) => r.split('\t')[0]);
@@ -127,10 +146,7 @@ describe('the conversion tools over the corpus', () => {
         expect(o.images, o.file).toBe(Number(done[1]) - skipped.length);
         expect(o.badImages, o.file).toEqual([]);
       } else {
-        expect(
-          REASONS.map((r) => `Conversion failed: ${r}`),
-          o.file,
-        ).toContain(last);
+        expect(refusal(o, 'Conversion failed'), `${o.file}: ${last}`).toBe(true);
       }
     }
     expect(converted).toBeGreaterThan(outcomes.length * 0.7);
@@ -148,10 +164,7 @@ describe('the conversion tools over the corpus', () => {
         expect(o.textLength, o.file).toBeGreaterThanOrEqual(0);
         if (o.popplerShare !== undefined) shares.push([o.file, o.popplerShare]);
       } else {
-        expect(
-          REASONS.map((r) => `Text extraction failed: ${r}`),
-          o.file,
-        ).toContain(last);
+        expect(refusal(o, 'Text extraction failed'), `${o.file}: ${last}`).toBe(true);
       }
     }
     expect(extracted).toBeGreaterThan(outcomes.length * 0.7);

@@ -36,7 +36,7 @@ export function PdfPasswordView({ state }: { state: PdfPasswordDialog }) {
             fullWidth
             margin="dense"
             type={state.passwordVisible ? 'text' : 'password'}
-            autoComplete="off"
+            autoComplete="new-password"
             label={t(V.passwordLabel)}
             value={state.password}
             onChange={(e) => state.setPassword(e.target.value)}

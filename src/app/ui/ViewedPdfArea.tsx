@@ -24,6 +24,7 @@ export function ViewedPdfArea({
         <NativePdfView
           key={path}
           path={path}
+          password={state.password}
           onRender={(n) => state.onRendered(n)}
           onPageChanged={(page) => state.onPageChanged(page)}
           onError={(e) => state.onViewError(e)}

@@ -1,6 +1,7 @@
 import { tr } from '../../../l10n/AppLocalizations';
 import { platform } from '../../../platform';
 import { type Book, BookshelfStore } from '../../../storage/BookshelfStore';
+import { reportUnreadable, unlockPdf } from '../../services/pdfUnlock';
 import { DialogState, dialogs, dialogView } from '../../state/dialogs';
 import { failureText } from '../../state/failures';
 import { PageState } from '../../state/PageState';
@@ -40,6 +41,8 @@ export class BookshelfState extends PageState {
   books: Book[] = [];
   isLoading = true;
   #store: BookshelfStore | undefined;
+  /** Passwords given at import, by file path: memory only, for this page's life. */
+  readonly #passwords = new Map<string, string>();
 
   get #openedStore(): BookshelfStore {
     if (!this.#store) throw new Error('books.db is not open');
@@ -85,15 +88,32 @@ export class BookshelfState extends PageState {
     }
   }
 
-  /** The import button: every picked PDF with a path becomes a book at its first page. */
+  override dispose(): void {
+    this.#passwords.clear();
+  }
+
+  /**
+   * The import button: every picked PDF with a path that opens becomes a book at its first
+   * page. A protected one asks for its password now; a damaged one is reported and left out.
+   */
   async importPdfs(): Promise<void> {
     try {
       const p = platform();
       const picked = await p.files.pickFiles({ extensions: ['pdf'], multiple: true });
       if (!picked) return;
       let failure: { error: unknown } | undefined;
+      const unreadable: { path: string; error: unknown }[] = [];
+      // Counted as before (every picked file), less those left out here.
+      let counted = picked.length;
       for (const file of picked) {
         if (!file.path) continue;
+        const unlocked = await unlockPdf(file.path);
+        if (unlocked.kind === 'failed') unreadable.push({ path: file.path, error: unlocked.error });
+        if (unlocked.kind !== 'open') {
+          counted -= 1;
+          continue;
+        }
+        if (unlocked.password !== undefined) this.#passwords.set(file.path, unlocked.password);
         const book: Book = {
           key: undefined,
           title: bookTitle(file.path),
@@ -107,11 +127,10 @@ export class BookshelfState extends PageState {
         });
       }
       // A book that could not be stored is on the shelf for now only: no success to report.
-      this.notify(
-        failure === undefined
-          ? tr(importDoneText(picked.length))
-          : `${tr(T.saveFailed)}: ${failureText(failure.error)}`,
-      );
+      if (failure !== undefined) this.notify(`${tr(T.saveFailed)}: ${failureText(failure.error)}`);
+      else if (counted > 0) this.notify(tr(importDoneText(counted)));
+      // Told last, so the file left out is what stays on screen.
+      for (const u of unreadable) reportUnreadable(this, u.path, u.error);
     } catch (e) {
       const text = `${tr(T.importFailed)}: ${failureText(e)}`;
       platform().log(text);
@@ -139,6 +158,7 @@ export class BookshelfState extends PageState {
     const page = new BookReaderDialog({
       initialFilePath: book.filePath,
       initialPageIndex: book.currentPage,
+      initialPassword: this.#passwords.get(book.filePath),
       showBackToBookshelf: true,
       onPageIndexChanged: (p) => void this.#keepProgress(book, p),
       onBack: () => page.close(),

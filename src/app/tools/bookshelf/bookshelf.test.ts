@@ -2,7 +2,7 @@ import { promises as fsp, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { headerLine } from '../../../../tests/support/docdb/scratch';
-import { textPdf } from '../../../../tests/support/pdfFixtures';
+import { encryptWithQpdf, textPdf, unreadablePdf } from '../../../../tests/support/pdfFixtures';
 import { freshStart } from '../../../../tests/support/platform';
 import {
   type AppLocalizations,
@@ -14,6 +14,7 @@ import {
 import type { NodePlatform } from '../../../platform/node/NodePlatform';
 import { AppDatabase } from '../../../storage/AppDatabase';
 import { BookshelfStore } from '../../../storage/BookshelfStore';
+import { PdfPasswordDialog } from '../../state/PdfPasswordDialog';
 import { ReaderState } from '../reader/ReaderState';
 import { BookReaderDialog, BookshelfState, bookTitle, DeleteBookDialog } from './BookshelfState';
 
@@ -155,5 +156,66 @@ describe('bookshelf', () => {
     expect(notices.texts()).toEqual([
       expect.stringMatching(/^Failed to save book: Database .* is closed$/),
     ]);
+  });
+
+  it('import: a protected file asks once and opens with its password, a damaged one is told and left out, a cancelled one is left out', async () => {
+    const { p, notices, dialogs } = freshStart();
+    setActiveLocalizations(new AppLocalizationsEn());
+    const locked = path.join(p.root, 'locked.pdf');
+    writeFileSync(locked, encryptWithQpdf(textPdf(3), 'Open-Sesame-9', 'owner'));
+    const broken = path.join(p.root, 'broken.pdf');
+    writeFileSync(broken, unreadablePdf());
+    const plain = pdfFile(p.root, 'plain.pdf');
+    const s = await shelf();
+    const answers = ['wrong', 'Open-Sesame-9', undefined];
+    const asked: boolean[] = [];
+    // Each password dialog is answered as it opens.
+    const stopAnswering = dialogs.subscribe(() => {
+      const d = dialogs.top(PdfPasswordDialog);
+      if (!d || d.closed) return;
+      asked.push(d.incorrect);
+      const answer = answers.shift();
+      queueMicrotask(() => {
+        if (answer === undefined) d.cancel();
+        else {
+          d.setPassword(answer);
+          d.submit();
+        }
+      });
+    });
+    p.fileAnswers.push([
+      { path: locked, name: 'locked.pdf' },
+      { path: broken, name: 'broken.pdf' },
+      { path: plain, name: 'plain.pdf' },
+      { path: locked, name: 'locked.pdf' },
+    ]);
+    try {
+      await s.importPdfs();
+    } finally {
+      stopAnswering();
+    }
+    // Asked for the first copy (wrong, then right) and once for the second (cancelled).
+    expect(asked).toEqual([false, true, false]);
+    expect(s.books.map((b) => b.title)).toEqual(['locked', 'plain']);
+    expect(notices.texts()).toEqual([
+      'Successfully imported 2 PDF files',
+      expect.stringMatching(/^Cannot open “broken\.pdf”: /),
+    ]);
+    const stored = await fsp.readFile(booksFile(p), 'utf8');
+    expect(stored).not.toContain('Open-Sesame-9');
+    expect(stored).not.toContain('broken');
+
+    const opening = s.openBook(s.books[0]);
+    await vi.waitFor(() => expect(dialogs.top(BookReaderDialog)).toBeDefined());
+    const page = dialogs.top(BookReaderDialog);
+    expect(page?.readerProps.initialPassword).toBe('Open-Sesame-9');
+    page?.close();
+    await opening;
+    const plainOpening = s.openBook(s.books[1]);
+    await vi.waitFor(() => expect(dialogs.top(BookReaderDialog)).toBeDefined());
+    expect(dialogs.top(BookReaderDialog)?.readerProps.initialPassword).toBeUndefined();
+    dialogs.top(BookReaderDialog)?.close();
+    await plainOpening;
+    s.stop();
   });
 });

@@ -1,16 +1,17 @@
 import { tr } from '../../../l10n/AppLocalizations';
 import { isUsablePassword } from '../../../pdf';
-import { platform } from '../../../platform';
+import { fileNameOf, platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
 import {
   baseNameOf,
   dateStamp,
   failureNotice,
-  pickOnePdf,
   saveIntoPickedDirectory,
   showAfterNextFrame,
 } from '../../services/toolSteps';
+import { openInReader } from '../../shell/openInReader';
 import { TextController } from '../../state/TextController';
+import { runToolJob } from '../../state/toolJob';
 import { ViewedPdfState } from '../../state/ViewedPdfState';
 import { encryptionTexts as T } from './texts';
 
@@ -24,6 +25,8 @@ export const ENCRYPTED_SUFFIX = '_encrypted.pdf';
 export class EncryptionState extends ViewedPdfState {
   encryptedFile: string | undefined;
   readonly passwordField = new TextController();
+  /** The password of the result on show, for opening it in the reader; memory only. */
+  #resultPassword: string | undefined;
 
   setPassword(text: string): void {
     this.update(() => {
@@ -32,21 +35,23 @@ export class EncryptionState extends ViewedPdfState {
   }
 
   override dispose(): void {
+    super.dispose();
     this.passwordField.clear();
+    this.#resultPassword = undefined;
   }
 
   async pickPdf(): Promise<void> {
-    const picked = await pickOnePdf();
+    const picked = await this.pickReadablePdf();
     if (picked === undefined) return;
     // The busy flag stays until the new view reports that it has drawn the file.
     showAfterNextFrame(
       this,
       () => {
+        this.takeFile(picked);
         this.shownPath = undefined;
         this.totalPages = 0;
         this.currentPage = 0;
         this.isLoading = true;
-        this.encryptedFile = undefined;
       },
       () => {
         this.shownPath = picked.path;
@@ -54,7 +59,16 @@ export class EncryptionState extends ViewedPdfState {
     );
   }
 
-  /** Encrypts the file on view with the typed password as both user and owner password. */
+  protected override forgetFile(): void {
+    super.forgetFile();
+    this.encryptedFile = undefined;
+    this.#resultPassword = undefined;
+  }
+
+  /**
+   * Encrypts the file on view with the typed password as both user and owner password; a
+   * protected file is opened with the password it was imported with.
+   */
   async encryptPdf(): Promise<void> {
     const source = this.shownPath;
     const password = this.passwordField.text;
@@ -66,34 +80,85 @@ export class EncryptionState extends ViewedPdfState {
       this.notify(tr(T.unusablePassword));
       return;
     }
+    const target = `${source}${ENCRYPTED_SUFFIX}`;
+    const former = { file: this.encryptedFile, result: this.result };
+    // Set once the new file has replaced the former one at the target.
+    let written = false;
     this.update(() => {
       this.isLoading = true;
+      this.result = undefined;
     });
     try {
-      const target = `${source}${ENCRYPTED_SUFFIX}`;
-      // Read and written by parts in the engine: the page never holds the file.
-      const doc = await (await pdfLibrary()).openFile(source);
-      try {
-        await doc.setSecurity({
-          userPassword: password,
-          ownerPassword: password,
-          algorithm: 'AES-256',
+      const made = await runToolJob(
+        this,
+        async (job) => {
+          job.usesEngine();
+          // Read and written by parts in the engine: the page never holds the file.
+          const opened = this.password;
+          const doc = await (await pdfLibrary()).openFile(
+            source,
+            opened === undefined ? {} : { password: opened },
+          );
+          try {
+            const pageCount = await doc.pageCount();
+            job.check();
+            await doc.setSecurity({
+              userPassword: password,
+              ownerPassword: password,
+              algorithm: 'AES-256',
+            });
+            const size = await doc.saveToFile(target);
+            written = true;
+            return { pageCount, size };
+          } finally {
+            await doc.release().catch(() => undefined);
+          }
+        },
+        {
+          cleanUp: async () => {
+            const fs = platform().fs;
+            await fs.remove(`${target}.part`).catch(() => undefined);
+            if (written) await fs.remove(target).catch(() => undefined);
+          },
+        },
+      );
+      if (made === undefined) {
+        this.update(() => {
+          if (written) {
+            this.encryptedFile = undefined;
+            this.#resultPassword = undefined;
+          } else this.result = former.result;
         });
-        await doc.saveToFile(target);
-      } finally {
-        await doc.release();
+        return;
       }
       this.update(() => {
         this.encryptedFile = target;
+        this.#resultPassword = password;
+        this.result = {
+          path: target,
+          name: fileNameOf(target),
+          pageCount: made.pageCount,
+          size: made.size,
+        };
       });
       this.notify(tr(T.done));
     } catch (e) {
+      this.update(() => {
+        if (this.encryptedFile === former.file) this.result = former.result;
+      });
       this.notify(failureNotice(T.failed, e, tr(T.failureSeparator)));
     } finally {
       this.update(() => {
         this.isLoading = false;
       });
     }
+  }
+
+  /** Opens the result in the reader with the password it was encrypted with. */
+  openResultInReader(): void {
+    const result = this.result;
+    if (result === undefined) return;
+    openInReader(result.path, this.#resultPassword);
   }
 
   /** Copies the encrypted file into a directory the user picks. */

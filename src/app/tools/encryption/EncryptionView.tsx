@@ -6,7 +6,9 @@ import { Box, TextField, Typography } from '@mui/material';
 import { fileNameOf } from '../../../platform';
 import { usePageState } from '../../state/usePageState';
 import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
+import { JobProgressBar } from '../../ui/JobProgressBar';
 import { useTr } from '../../ui/localizations';
+import { ResultPanel } from '../../ui/ResultPanel';
 import { ViewedPdfArea } from '../../ui/ViewedPdfArea';
 import { EncryptionState } from './EncryptionState';
 import { encryptionTexts as E } from './texts';
@@ -48,6 +50,13 @@ export function EncryptionView() {
           {`${t(E.encryptedFile)}：${fileNameOf(state.encryptedFile)}`}
         </Typography>
       ) : null}
+      <JobProgressBar job={state.job} />
+      <ResultPanel
+        result={state.result}
+        onOpen={() => state.openResultInReader()}
+        onShare={() => void state.sharePdf()}
+        onSave={() => void state.savePdf()}
+      />
       <ViewedPdfArea state={state} emptyText={t(E.emptyViewer)} pageLabel={t(E.page)} />
     </Box>
   );

@@ -1,15 +1,32 @@
 import { tr } from '../../../l10n/AppLocalizations';
-import { platform } from '../../../platform';
+import { fileNameOf, platform } from '../../../platform';
 import { timestampedPath } from '../../services/toolSteps';
+import { openInReader } from '../../shell/openInReader';
+import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
-import { runningJobs } from '../../state/runningJobs';
+import { imageProgressLabel, type JobHolder, runToolJob, type ToolJob } from '../../state/toolJob';
+import { removeOutput, savePdfCopy } from '../page-range/savePdfCopy';
+import { imageIsReadable } from './imageDecoder';
 import { buildImagesPdf } from './imagesPdf';
-import { imagesToPdfTexts as t } from './texts';
+import { leftOutText, imagesToPdfTexts as t } from './texts';
 
-/** One thumbnail: the image's path and a key of its own (the same image may be listed twice). */
+/**
+ * One thumbnail: the image's path, a key of its own (the same image may be listed twice) and
+ * whether it can become a page (found at pick; unreadable ones are shown but left out).
+ */
 export interface ImageEntry {
   key: number;
   path: string;
+  readable: boolean;
+}
+
+/** Whether the file can be read and is an image that can become a page. */
+async function readableImage(path: string): Promise<boolean> {
+  try {
+    return await imageIsReadable(await platform().fs.readFile(path));
+  } catch {
+    return false;
+  }
 }
 
 /** The new index of a moved entry as the reorder rule gives it from the control's report. */
@@ -21,24 +38,43 @@ export function reorderTarget(oldIndex: number, newIndex: number): number {
  * Images to PDF: a list of picked images, reordered and pruned by hand, made into one PDF in the
  * documents directory. Nothing is disabled while a conversion runs.
  */
-export class ImagesToPdfState extends PageState {
+export class ImagesToPdfState extends PageState implements JobHolder, ResultHolder {
   /** The thumbnails in page order. */
   images: ImageEntry[] = [];
   /** The PDF of the last conversion that finished. */
   resultFile: string | undefined;
+  job: ToolJob | undefined;
+  /** What the last conversion made, until the next pick or conversion. */
+  result: JobResult | undefined;
   #nextKey = 1;
 
   get imagePaths(): string[] {
     return this.images.map((e) => e.path);
   }
 
-  /** Appends the picked images to the end of the list. */
+  /** The images that become pages: the list without the unreadable ones. */
+  get readableCount(): number {
+    return this.images.filter((e) => e.readable).length;
+  }
+
+  /**
+   * Appends the picked images to the end of the list, each checked first; a notice names the
+   * files that cannot become a page.
+   */
   async pickImages(): Promise<void> {
     const picked = await platform().images.pickImages();
     if (picked.length === 0) return;
+    const entries: ImageEntry[] = [];
+    // One at a time: each check reads the whole file.
+    for (const path of picked) {
+      entries.push({ key: this.#nextKey++, path, readable: await readableImage(path) });
+    }
     this.update(() => {
-      for (const path of picked) this.images.push({ key: this.#nextKey++, path });
+      this.images.push(...entries);
+      this.result = undefined;
     });
+    const leftOut = entries.filter((e) => !e.readable).map((e) => fileNameOf(e.path));
+    if (leftOut.length > 0) this.notify(tr(leftOutText(leftOut)));
   }
 
   /**
@@ -62,37 +98,73 @@ export class ImagesToPdfState extends PageState {
     });
   }
 
-  convertToPdf(): Promise<void> {
-    // A running job: an app update waits for it before it reloads.
-    return runningJobs().during(this.#convertToPdf());
-  }
-
-  async #convertToPdf(): Promise<void> {
-    const paths = this.imagePaths;
-    if (paths.length === 0) {
+  /** Makes one PDF of the readable images, with progress and Cancel (a running job). */
+  async convertToPdf(): Promise<void> {
+    if (this.images.length === 0) {
       this.notify(tr(t.selectFirst));
       return;
     }
+    if (this.job !== undefined) return;
+    const readable = this.images.filter((e) => e.readable);
+    if (readable.length === 0) {
+      // A PDF without pages opens nowhere: say so instead of writing one.
+      this.notify(tr(t.noneReadable));
+      return;
+    }
+    const paths = readable.map((e) => e.path);
     const p = platform();
-    let out: string;
+    let out: string | undefined;
+    this.update(() => {
+      this.result = undefined;
+    });
+    let built: { pdf: Awaited<ReturnType<typeof buildImagesPdf>> } | undefined;
     try {
-      const pdf = await buildImagesPdf(paths, 'skip', async () =>
-        timestampedPath(await p.dirs.documents(), 'images_to_pdf_', '.pdf'),
+      built = await runToolJob(
+        this,
+        async (job) => {
+          job.usesEngine();
+          const pdf = await buildImagesPdf(
+            paths,
+            'skip',
+            async () => {
+              job.check();
+              out = await timestampedPath(await p.dirs.documents(), 'images_to_pdf_', '.pdf');
+              return out;
+            },
+            {
+              progress: (done, total) => {
+                job.check();
+                job.progress(Math.min(done + 1, total), total);
+              },
+            },
+          );
+          return { pdf };
+        },
+        { label: imageProgressLabel, cleanUp: () => removeOutput(out) },
       );
-      if (pdf === undefined) {
-        // A PDF without pages opens nowhere: say so instead of writing one.
-        this.notify(tr(t.noneReadable));
-        return;
-      }
-      out = pdf.path;
     } catch {
       // A failed read, build or write ends the conversion quietly; the last result stays.
       return;
     }
+    // Cancelled: runToolJob has said so.
+    if (built === undefined) return;
+    if (built.pdf === undefined) {
+      // Every image the check let through failed in the engine.
+      this.notify(tr(t.noneReadable));
+      return;
+    }
+    const made = built.pdf;
     this.update(() => {
-      this.resultFile = out;
+      for (const e of this.images) if (made.skipped.includes(e.path)) e.readable = false;
+      this.resultFile = made.path;
+      this.result = {
+        path: made.path,
+        name: fileNameOf(made.path),
+        pageCount: made.pageCount,
+        size: made.size,
+      };
     });
-    this.notify(`${tr(t.savedTo)}: ${out}`);
+    this.notify(`${tr(t.savedTo)}: ${made.path}`);
   }
 
   /** Hands the last result to the share sheet (where the user may also save it). */
@@ -102,5 +174,18 @@ export class ImagesToPdfState extends PageState {
       return;
     }
     await platform().share.shareFiles([this.resultFile]);
+  }
+
+  /** Copies the last result into a directory the user picks. */
+  async savePdf(): Promise<void> {
+    if (this.resultFile === undefined) {
+      this.notify(tr(t.generateFirst));
+      return;
+    }
+    await savePdfCopy(this, this.resultFile);
+  }
+
+  openResult(): void {
+    if (this.resultFile !== undefined) openInReader(this.resultFile);
   }
 }

@@ -9,7 +9,9 @@ import { fileNameOf } from '../../../platform';
 import { usePageState } from '../../state/usePageState';
 import { IconTextButton } from '../../ui/ButtonRow';
 import { CenteredText } from '../../ui/CenteredText';
+import { JobProgressBar } from '../../ui/JobProgressBar';
 import { useTr } from '../../ui/localizations';
+import { ResultPanel } from '../../ui/ResultPanel';
 import { ImagesToPdfState } from './ImagesToPdfState';
 import { SortableTiles } from './SortableTiles';
 import { counterText, imagesToPdfTexts as t } from './texts';
@@ -17,12 +19,15 @@ import { ThumbnailCache } from './thumbnails';
 
 function Thumbnail({
   path,
+  readable,
   cache,
   removeLabel,
   unreadableLabel,
   onRemove,
 }: {
   path: string;
+  /** False: the check at pick found no image that can become a page. */
+  readable: boolean;
   cache: ThumbnailCache;
   removeLabel: string;
   unreadableLabel: string;
@@ -31,6 +36,7 @@ function Thumbnail({
   // undefined: still being made; null: the browser cannot read the file.
   const [url, setUrl] = useState<string | null | undefined>(undefined);
   useEffect(() => {
+    if (!readable) return;
     let live = true;
     cache.get(path).then(
       (u) => live && setUrl(u ?? null),
@@ -39,7 +45,7 @@ function Thumbnail({
     return () => {
       live = false;
     };
-  }, [cache, path]);
+  }, [cache, path, readable]);
   return (
     <Box
       sx={{
@@ -55,7 +61,15 @@ function Thumbnail({
         position: 'relative',
       }}
     >
-      {url ? (
+      {!readable ? (
+        <Typography
+          variant="caption"
+          data-testid="tile-unreadable"
+          sx={{ color: 'error.main', textAlign: 'center', px: 0.5 }}
+        >
+          {unreadableLabel}
+        </Typography>
+      ) : url ? (
         <Box
           component="img"
           src={url}
@@ -130,6 +144,7 @@ export function ImagesToPdfView() {
               node: (
                 <Thumbnail
                   path={entry.path}
+                  readable={entry.readable}
                   cache={cache}
                   removeLabel={`${text(t.remove)} ${i + 1}`}
                   unreadableLabel={text(t.unreadable)}
@@ -145,7 +160,7 @@ export function ImagesToPdfView() {
           {text(t.import)}
         </IconTextButton>
         <Typography data-testid="image-count" sx={{ whiteSpace: 'pre' }}>
-          {counterText(text(t.importedWord), list.length, text(t.imagesWord))}
+          {counterText(text(t.importedWord), state.readableCount, text(t.imagesWord))}
         </Typography>
       </Stack>
       <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
@@ -156,6 +171,13 @@ export function ImagesToPdfView() {
           {text(t.share)}
         </IconTextButton>
       </Stack>
+      <JobProgressBar job={state.job} />
+      <ResultPanel
+        result={state.result}
+        onOpen={() => state.openResult()}
+        onShare={() => void state.sharePdf()}
+        onSave={() => void state.savePdf()}
+      />
     </Box>
   );
 }

@@ -4,7 +4,7 @@
 // worker. Where nothing can decode other formats (Node), they count as undecodable.
 
 import { orientation as exifOrientation } from 'exifr/dist/mini.esm.mjs';
-import { sniffImage } from '../../../pdf';
+import { jpegInfo, readPngHeader, sniffImage } from '../../../pdf';
 
 export interface PreparedImage {
   /** A JPEG or a PNG. */
@@ -21,6 +21,25 @@ export async function prepareImage(bytes: Uint8Array): Promise<PreparedImage | u
   const png = await convertToPng(bytes);
   // A decoded picture is already upright.
   return png ? { bytes: png, orientation: 1 } : undefined;
+}
+
+/**
+ * Whether the bytes can become a page, told at pick without decoding the whole picture: a JPEG
+ * by its markers (as the engine checks it), a PNG by its header, another format by the
+ * browser's decoder.
+ */
+export async function imageIsReadable(bytes: Uint8Array): Promise<boolean> {
+  const format = sniffImage(bytes);
+  if (format === 'jpeg') return jpegInfo(bytes) !== undefined;
+  if (format === 'png') {
+    try {
+      const header = readPngHeader(bytes);
+      return header.width > 0 && header.height > 0;
+    } catch {
+      return false;
+    }
+  }
+  return (await convertToPng(bytes)) !== undefined;
 }
 
 async function jpegOrientation(bytes: Uint8Array): Promise<number> {

@@ -1,6 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   jpegCutAfterScanHeader,
   jpegWithFrameMarker,
@@ -18,8 +18,15 @@ import {
 } from '../../../../tests/support/imageFixtures';
 import { pdfjsOpens, qpdfPageCount } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
-import { AppLocalizationsEn, setActiveLocalizations } from '../../../l10n/AppLocalizations';
-import { A4_PAGE, IMAGE_PAGE_MARGIN } from '../../../pdf';
+import {
+  AppLocalizationsEn,
+  pickText,
+  setActiveLocalizations,
+} from '../../../l10n/AppLocalizations';
+import { A4_PAGE, IMAGE_PAGE_MARGIN, type PdfDocument } from '../../../pdf';
+import { pdfLibrary } from '../../services/pdf';
+import { type ReaderOpenRequest, readerOpenRequests } from '../../shell/openInReader';
+import { ToolJob } from '../../state/toolJob';
 import { ImagesToPdfState, reorderTarget } from './ImagesToPdfState';
 
 let dir: string;
@@ -91,7 +98,13 @@ describe('images to PDF', () => {
     expect(path.dirname(out)).toBe(path.join(dir, 'documents'));
     expect(path.basename(out)).toMatch(/^images_to_pdf_\d+\.pdf$/);
     expect(path.basename(out).startsWith('images_to_pdf_17000000000')).toBe(true);
-    expect(notices.texts()).toEqual([`PDF saved to: ${out}`]);
+    // Named at pick, left out of the count and of the PDF.
+    expect(notices.texts()).toEqual([
+      `Not readable as an image, left out: ${bad}`,
+      `PDF saved to: ${out}`,
+    ]);
+    expect(state.images.map((e) => e.readable)).toEqual([true, false, true]);
+    expect(state.readableCount).toBe(2);
     const pdf = new Uint8Array(readFileSync(out));
     expect(qpdfPageCount(pdf)).toBe(2);
     expect(await pdfjsOpens(pdf)).toEqual({ pages: 2 });
@@ -201,22 +214,29 @@ describe('images to PDF', () => {
   it('says so when no picked file is an image, and writes no empty PDF', async () => {
     const { state, p, notices } = tool();
     const before = documentsPdfs().length;
-    p.imageAnswers.push([files['damaged.jpg'], files['picture.gif']]);
+    p.imageAnswers.push([files['damaged.jpg'], files['picture.gif'], path.join(dir, 'gone.jpg')]);
     await state.pickImages();
+    expect(state.readableCount).toBe(0);
     await state.convertToPdf();
-    expect(notices.texts()).toEqual(['None of the selected files is a readable image']);
+    expect(notices.texts()).toEqual([
+      'Not readable as an image, left out: damaged.jpg, picture.gif, gone.jpg',
+      'None of the selected files is a readable image',
+    ]);
     expect(documentsPdfs().length).toBe(before);
     expect(state.resultFile).toBeUndefined();
   });
 
-  it('ends quietly when an image cannot be read, keeping the last result', async () => {
+  it('ends quietly when an image cannot be read at conversion, keeping the last result', async () => {
     const { state, p, notices } = tool();
     p.imageAnswers.push([files['wide.jpg']]);
     await state.pickImages();
     await state.convertToPdf();
     const result = state.resultFile;
-    p.imageAnswers.push([path.join(dir, 'gone.jpg')]);
+    const goneLater = path.join(dir, 'gone-later.jpg');
+    writeFileSync(goneLater, readFileSync(files['square.jpg']));
+    p.imageAnswers.push([goneLater]);
     await state.pickImages();
+    rmSync(goneLater);
     await state.convertToPdf();
     expect(state.resultFile).toBe(result);
     expect(notices.texts()).toEqual([`PDF saved to: ${result}`]);
@@ -265,5 +285,83 @@ describe('images to PDF', () => {
     await state.convertToPdf();
     await state.sharePdf();
     expect(notices.texts()).toEqual(['请先选择图片', '请先生成 PDF 文件']);
+  });
+});
+
+describe('images to PDF as a watched job', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    readerOpenRequests.reset();
+  });
+
+  it('counts "Image n / m" over the readable images and ends with the result panel', async () => {
+    const { state, p } = tool();
+    p.imageAnswers.push([files['wide.jpg'], files['noise.png'], files['tall.png']]);
+    await state.pickImages();
+    const seen: string[] = [];
+    const progress = ToolJob.prototype.progress;
+    vi.spyOn(ToolJob.prototype, 'progress').mockImplementation(function (this: ToolJob, d, n) {
+      progress.call(this, d, n);
+      seen.push(pickText(this.label(this.done, this.total ?? 0), new AppLocalizationsEn()));
+    });
+    await state.convertToPdf();
+    expect(seen).toEqual(['Image 1 / 2', 'Image 2 / 2', 'Image 2 / 2']);
+    const out = state.resultFile as string;
+    expect(state.job).toBeUndefined();
+    expect(state.result).toEqual({
+      path: out,
+      name: path.basename(out),
+      pageCount: 2,
+      size: statSync(out).size,
+    });
+    const opened: ReaderOpenRequest[] = [];
+    readerOpenRequests.receive((r) => opened.push(r));
+    state.openResult();
+    expect(opened).toEqual([{ path: out }]);
+    const saveDir = path.join(dir, 'saved-images');
+    mkdirSync(saveDir, { recursive: true });
+    p.directoryAnswers.push(saveDir);
+    await state.savePdf();
+    expect(readFileSync(path.join(saveDir, path.basename(out)))).toEqual(readFileSync(out));
+    // The next pick starts afresh: the panel goes, share keeps the file.
+    p.imageAnswers.push([files['square.jpg']]);
+    await state.pickImages();
+    expect([state.result, state.resultFile]).toEqual([undefined, out]);
+  });
+
+  /** Cancels the job once the engine's `step` of the new document has ended. */
+  async function cancelAfter(state: ImagesToPdfState, step: 'addImagePage' | 'saveToFile') {
+    const library = await pdfLibrary();
+    const create = library.create.bind(library);
+    vi.spyOn(library, 'create').mockImplementation(async () => {
+      const doc: PdfDocument = await create();
+      const original = (doc[step] as (...a: unknown[]) => Promise<unknown>).bind(doc);
+      Object.assign(doc, {
+        [step]: async (...a: unknown[]) => {
+          const value = await original(...a);
+          state.job?.cancel();
+          return value;
+        },
+      });
+      return doc;
+    });
+  }
+
+  it.each([
+    ['after the first image', 'addImagePage'],
+    ['after the save', 'saveToFile'],
+  ] as const)('cancelled %s: "Cancelled", nothing written, the next run works', async (_, step) => {
+    const { state, p, notices } = tool();
+    p.imageAnswers.push([files['wide.jpg'], files['tall.png']]);
+    await state.pickImages();
+    const before = readdirSync(path.join(dir, 'documents'));
+    await cancelAfter(state, step);
+    await state.convertToPdf();
+    expect(notices.texts()).toEqual(['Cancelled']);
+    expect(readdirSync(path.join(dir, 'documents'))).toEqual(before);
+    expect([state.job, state.result, state.resultFile]).toEqual([undefined, undefined, undefined]);
+    vi.restoreAllMocks();
+    await state.convertToPdf();
+    expect(qpdfPageCount(new Uint8Array(readFileSync(state.resultFile as string)))).toBe(2);
   });
 });

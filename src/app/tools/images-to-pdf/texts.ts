@@ -33,6 +33,16 @@ export const imagesToPdfTexts = {
   unreadable: { zh: '无法读取的图片', ja: '読み込めない画像', en: 'Unreadable image' },
 } satisfies Record<string, TextRow>;
 
+/** The notice at pick naming the files that cannot become a page. */
+export function leftOutText(names: readonly string[]): TextRow {
+  const list = names.join(', ');
+  return {
+    zh: `无法读取的图片，不会转为PDF：${list}`,
+    ja: `読み込めない画像はPDFに含まれません：${list}`,
+    en: `Not readable as an image, left out: ${list}`,
+  };
+}
+
 /**
  * "已导入 3 张图片", "画像 3 枚を読み込みました"; the English imported word is empty, so English
  * begins with a blank.

@@ -5,13 +5,18 @@ import { Box, Stack, TextField, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { usePageState } from '../../state/usePageState';
 import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
+import { JobProgressBar } from '../../ui/JobProgressBar';
 import { useTr } from '../../ui/localizations';
 import { PdfArea } from '../../ui/PdfArea';
 import { NativePdfView } from '../../ui/pdfview/NativePdfView';
+import { ResultPanel } from '../../ui/ResultPanel';
 import type { PageRangeToolState } from './PageRangeToolState';
 import { pageCountText } from './texts';
 
-/** A page-range tool's page: the two page fields and the page count, its action, cancel, import, share, the view. */
+/**
+ * A page-range tool's page: the two page fields and the page count, its action, cancel, import,
+ * share, the running job's progress, the last result, the view.
+ */
 export function PageRangeToolView<S extends PageRangeToolState>({
   create,
   actionIcon,
@@ -69,6 +74,13 @@ export function PageRangeToolView<S extends PageRangeToolState>({
           {t(x.share)}
         </IconTextButton>
       </ButtonRow>
+      <JobProgressBar job={state.job} />
+      <ResultPanel
+        result={state.result}
+        onOpen={() => state.openResult()}
+        onShare={() => void state.sharePdf()}
+        onSave={() => void state.savePdf()}
+      />
       <PdfArea
         path={state.shownPath}
         emptyText={t(x.emptyViewer)}
@@ -77,6 +89,7 @@ export function PageRangeToolView<S extends PageRangeToolState>({
           <NativePdfView
             key={path}
             path={path}
+            password={state.viewPassword}
             onRender={() => state.onRendered()}
             onError={(e) => state.onViewError(e)}
           />

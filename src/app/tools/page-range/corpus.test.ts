@@ -27,7 +27,15 @@ const files = readFileSync(path.join(CORPUS, 'INDEX.tsv'), 'utf8')
 async function runTool(kind: 'delete' | 'extract', file: string, range: [string, string]) {
   const { p, notices } = freshStart();
   setActiveLocalizations(new AppLocalizationsEn());
-  const state = kind === 'delete' ? new DeletePagesState({}) : new ExtractPagesState({});
+  // A file that needs a password is declined at the prompt: nothing is imported then.
+  let askedPassword = false;
+  const props = {
+    askPassword: async () => {
+      askedPassword = true;
+      return undefined;
+    },
+  };
+  const state = kind === 'delete' ? new DeletePagesState(props) : new ExtractPagesState(props);
   state.start();
   p.fileAnswers.push([{ path: path.join(CORPUS, file), name: path.basename(file) }]);
   await state.pickPdf();
@@ -36,7 +44,12 @@ async function runTool(kind: 'delete' | 'extract', file: string, range: [string,
   state.setEndText(range[1]);
   await (state instanceof DeletePagesState ? state.deletePages() : state.extractPages());
   state.stop();
-  return { notice: notices.texts().at(-1) ?? '', result: state.resultFile, p };
+  const texts = notices.texts();
+  // Not imported: the import said why (or asked a password), and the tool had nothing to run on.
+  const refusedAtImport =
+    (askedPassword || /^Cannot open “.+”: \S/.test(texts[0] ?? '')) &&
+    texts.at(-1) === 'Please import PDF and enter start and end pages';
+  return { notice: texts.at(-1) ?? '', refusedAtImport, result: state.resultFile, p };
 }
 
 /** The input's page count as the engine reads it. */
@@ -82,7 +95,9 @@ describe('page tools over the corpus', () => {
         });
         outcomes.ok++;
       } else {
-        expect(extract.notice, file).toMatch(/^Failed to extract pages: \S/);
+        if (!extract.refusedAtImport) {
+          expect(extract.notice, file).toMatch(/^Failed to extract pages: \S/);
+        }
         outcomes.refused++;
       }
       const del = await runTool('delete', file, ['1', '1']);
@@ -98,7 +113,7 @@ describe('page tools over the corpus', () => {
           label: `${file} (delete 1)`,
         });
       } else {
-        expect(del.notice, file).toMatch(/^Failed to delete pages: \S/);
+        if (!del.refusedAtImport) expect(del.notice, file).toMatch(/^Failed to delete pages: \S/);
       }
     }
     // Checked side by side once the tools are done.

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { encryptWithQpdf, textPdf, unreadablePdf } from '../../../../tests/support/pdfFixtures';
+import { textPdf, unreadablePdf } from '../../../../tests/support/pdfFixtures';
 import { pdftotextPages, qpdfPageCount } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
 import {
@@ -17,7 +17,6 @@ import { ExtractPagesState } from '../extract-pages/ExtractPagesState';
 import { pageCountText } from './texts';
 
 let tenPages: string;
-let encrypted: string;
 let damaged: string;
 let dir: string;
 
@@ -26,8 +25,6 @@ beforeAll(() => {
   dir = p.root;
   tenPages = path.join(dir, 'ten.pdf');
   writeFileSync(tenPages, textPdf(10));
-  encrypted = path.join(dir, 'locked.pdf');
-  writeFileSync(encrypted, encryptWithQpdf(textPdf(3), 'user', 'owner'));
   damaged = path.join(dir, 'damaged.pdf');
   writeFileSync(damaged, unreadablePdf());
 });
@@ -115,15 +112,6 @@ describe('delete and extract pages', () => {
   });
 
   it.each([
-    [new AppLocalizationsZh(), '删除页面失败: 此 PDF 受密码保护'],
-    [new AppLocalizationsJa(), 'ページの削除に失敗しました: このPDFはパスワードで保護されています'],
-  ])('an encrypted input says so in the active language', async (set, notice) => {
-    const t = await tool('delete', encrypted, set);
-    await t.run('1', '1');
-    expect(t.notices.texts().at(-1)).toBe(notice);
-  });
-
-  it.each([
     [new AppLocalizationsZh(), '0', '3', '删除页面失败: 页面范围无效，请检查输入'],
     [new AppLocalizationsZh(), '1', '10', '删除页面失败: 不能删除所有页面'],
     [
@@ -147,10 +135,16 @@ describe('delete and extract pages', () => {
     },
   );
 
-  it('a damaged input fails with the failure notice', async () => {
+  it('a damaged input is reported at import and leaves nothing on view to run on', async () => {
     const t = await tool('extract', damaged);
+    expect(t.notices.texts()).toEqual([expect.stringMatching(/^Cannot open “damaged.pdf”: \S/)]);
+    expect([t.state.shownPath, t.state.importedPath, t.state.isLoading]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
     await t.run('1', '1');
-    expect(t.notices.texts().at(-1)).toMatch(/^Failed to extract pages: .+/);
+    expect(t.notices.texts().at(-1)).toBe('Please import PDF and enter start and end pages');
     expect(t.state.resultFile).toBeUndefined();
   });
 

@@ -2,6 +2,7 @@ import { activeLocalizations, tr } from '../../../l10n/AppLocalizations';
 import type { PdfDocument, RenderedPage } from '../../../pdf';
 import { joinPath, platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
+import { reportUnreadable, unlockPdf } from '../../services/pdfUnlock';
 import {
   baseNameOf,
   failureNotice,
@@ -9,8 +10,9 @@ import {
   saveIntoPickedDirectory,
   storagePermissionGranted,
 } from '../../services/toolSteps';
+import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
-import { runningJobs } from '../../state/runningJobs';
+import { type JobHolder, pageProgressLabel, runToolJob, type ToolJob } from '../../state/toolJob';
 import { convertedText, notRenderedText, pdfToImagesTexts as T } from './texts';
 import { type ZipEntry, zipEntries } from './zipFile';
 
@@ -38,75 +40,150 @@ export function imageLogLine(path: string, page: RenderedPage): string {
  * PDF to images: every page of the picked PDF becomes a PNG file in the temporary directory,
  * shown as it appears; all of them can be saved as one ZIP file or shared.
  */
-export class PdfToImagesState extends PageState {
+export class PdfToImagesState extends PageState implements JobHolder, ResultHolder {
   /** The picked PDF. */
   pdfPath: string | undefined;
   /** The PNG files of the last conversion, in page order. */
   imagePaths: string[] = [];
   convertedCount = 0;
+  job: ToolJob | undefined;
+  result: JobResult | undefined;
+  /** The picked PDF's password, when it needed one: in memory only, for that file. */
+  #password: string | undefined;
+
+  override dispose(): void {
+    this.#password = undefined;
+  }
 
   async pickPdf(): Promise<void> {
     const file = await pickOnePdf();
     if (!file) return;
+    const outcome = await unlockPdf(file.path);
+    if (outcome.kind === 'cancelled') return;
     this.update(() => {
       this.imagePaths = [];
       this.convertedCount = 0;
-      this.pdfPath = file.path;
+      this.result = undefined;
+      this.pdfPath = outcome.kind === 'open' ? file.path : undefined;
+      this.#password = outcome.kind === 'open' ? outcome.password : undefined;
     });
+    if (outcome.kind === 'failed') {
+      reportUnreadable(this, file.path, outcome.error);
+      return;
+    }
     const set = activeLocalizations();
     this.notify(set ? set.fileImportSuccess(file.name) : ` ${file.name} 文件导入成功`);
   }
 
-  /** Renders every page of the picked PDF into a PNG file of the temporary directory. */
-  convertToImages(): Promise<void> {
-    // A running job: an app update waits for it before it reloads.
-    return runningJobs().during(this.#convertToImages());
-  }
-
-  async #convertToImages(): Promise<void> {
+  /**
+   * Renders every page of the picked PDF into a PNG file of the temporary directory, with
+   * progress by pages; a cancel removes the images this run wrote.
+   */
+  async convertToImages(): Promise<void> {
     const pdfFile = this.pdfPath;
     if (pdfFile === undefined) {
       this.notify(tr(T.selectFirst));
       return;
     }
+    const password = this.#password;
     this.update(() => {
       this.imagePaths = [];
       this.convertedCount = 0;
+      this.result = undefined;
     });
+    const written: string[] = [];
+    let bytes = 0;
+    try {
+      const pageCount = await runToolJob(
+        this,
+        async (job) => {
+          job.usesEngine();
+          bytes = await this.#render(job, pdfFile, password, written);
+          return job.total ?? 0;
+        },
+        { label: pageProgressLabel, cleanUp: () => this.#removeImages(written) },
+      );
+      if (pageCount === undefined) return;
+      this.notify(tr(convertedText(pageCount)));
+      const base = baseNameOf(pdfFile, { backslash: false });
+      const folder = await platform().dirs.temporary();
+      this.update(() => {
+        this.result = {
+          // The images lie side by side in the temporary directory.
+          path: folder,
+          name: `${base} (PNG)`,
+          pageCount: written.length,
+          size: bytes,
+          unit: 'images',
+        };
+      });
+    } catch (e) {
+      this.notify(failureNotice(T.failed, e));
+    }
+  }
+
+  /** Writes the pages' images, each path onto `written` before its file; gives their bytes. */
+  async #render(
+    job: ToolJob,
+    pdfFile: string,
+    password: string | undefined,
+    written: string[],
+  ): Promise<number> {
     const p = platform();
     let doc: PdfDocument | undefined;
+    let bytes = 0;
     try {
       const fileSize = await p.fs.size(pdfFile);
-      doc = await (await pdfLibrary()).openFile(pdfFile);
+      doc = await (await pdfLibrary()).openFile(
+        pdfFile,
+        password === undefined ? {} : { password },
+      );
       const pageCount = await doc.pageCount();
+      job.progress(0, pageCount);
       const pagesPerOpening = Math.max(
         1,
         Math.floor(FILE_BYTES_PER_OPENING / (fileSize / pageCount)),
       );
       const base = baseNameOf(pdfFile, { backslash: false });
       for (let i = 0; i < pageCount; i++) {
+        job.check();
         if (i > 0 && i % pagesPerOpening === 0) await doc.reopen();
         const page = await doc.renderPng(i, RENDER_SCALE);
+        job.check();
         if (!page) {
           this.notify(tr(notRenderedText(i + 1)));
+          job.progress(i + 1);
           continue;
         }
         const path = joinPath(await p.dirs.temporary(), `${base}_${i + 1}.png`);
         p.log(imageLogLine(path, page));
+        written.push(path);
         await p.fs.writeFile(path, page.png);
+        bytes += page.png.length;
+        job.check();
         // Onto the list on show now: a conversion started meanwhile has replaced it, and then
         // both append to the new one.
         this.update(() => {
           this.imagePaths.push(path);
           this.convertedCount = this.imagePaths.length;
         });
+        job.progress(i + 1);
       }
-      this.notify(tr(convertedText(pageCount)));
-    } catch (e) {
-      this.notify(failureNotice(T.failed, e));
+      return bytes;
     } finally {
       await doc?.release().catch(() => undefined);
     }
+  }
+
+  /** Deletes a cancelled run's images and takes them off the list on show. */
+  async #removeImages(paths: string[]): Promise<void> {
+    const fs = platform().fs;
+    for (const path of paths) await fs.remove(path).catch(() => undefined);
+    const gone = new Set(paths);
+    this.update(() => {
+      this.imagePaths = this.imagePaths.filter((path) => !gone.has(path));
+      this.convertedCount = this.imagePaths.length;
+    });
   }
 
   /** Entries of the saved ZIP file: 1_report_1.png, 2_report_2.png ... */

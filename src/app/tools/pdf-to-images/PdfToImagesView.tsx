@@ -8,7 +8,9 @@ import { fileNameOf, platform } from '../../../platform';
 import { usePageState } from '../../state/usePageState';
 import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
 import { CenteredText } from '../../ui/CenteredText';
+import { JobProgressBar } from '../../ui/JobProgressBar';
 import { useTr } from '../../ui/localizations';
+import { ResultPanel } from '../../ui/ResultPanel';
 import { PdfToImagesState } from './PdfToImagesState';
 import { convertedCounterText, pdfToImagesTexts as T } from './texts';
 
@@ -110,6 +112,7 @@ export function PdfToImagesView() {
           {t(T.convert)}
         </IconTextButton>
       </ButtonRow>
+      <JobProgressBar job={state.job} />
       <ButtonRow spacing={2} sx={{ mt: 2 }}>
         <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state.saveImagesToZip()}>
           {t(T.save)}
@@ -118,6 +121,11 @@ export function PdfToImagesView() {
           {t(T.share)}
         </IconTextButton>
       </ButtonRow>
+      <ResultPanel
+        result={state.result}
+        onShare={() => void state.shareImages()}
+        onSave={() => void state.saveImagesToZip()}
+      />
     </Box>
   );
 }

@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -20,6 +28,7 @@ import {
 } from '../../../l10n/AppLocalizations';
 import { readPngHeader } from '../../../pdf';
 import { pdfLibrary } from '../../services/pdf';
+import { PdfPasswordDialog } from '../../state/PdfPasswordDialog';
 import { PdfToImagesState } from './PdfToImagesState';
 
 const NOW = 1_700_000_000_123;
@@ -41,6 +50,7 @@ beforeAll(() => {
   write('x\\my.scan.final.pdf', textPdf(1));
   write('locked.pdf', encryptWithQpdf(textPdf(2), 'user', 'owner'));
   write('damaged.pdf', unreadablePdf());
+  write('cancelled.pdf', textPdf(12));
   write(
     'poster.pdf',
     textPdf(2, (n) => (n === 1 ? { width: 14400, height: 10800 } : LETTER)),
@@ -55,12 +65,13 @@ async function tool(file?: string, set: AppLocalizations | null = new AppLocaliz
   state.start();
   const counts: number[] = [];
   state.subscribe(() => counts.push(state.convertedCount));
-  if (file) {
-    s.p.fileAnswers.push([{ path: file, name: path.basename(file) }]);
+  const pick = async (picked: string) => {
+    s.p.fileAnswers.push([{ path: picked, name: path.basename(picked) }]);
     await state.pickPdf();
-  }
+  };
+  if (file) await pick(file);
   const temp = await s.p.dirs.temporary();
-  return { ...s, state, counts, temp };
+  return { ...s, state, counts, temp, pick };
 }
 
 /** Entry names of a ZIP file in their order, as unzip reads them. */
@@ -79,8 +90,8 @@ describe('PDF to images: conversion', () => {
     const images = [`${temp}/report_1.png`, `${temp}/report_2.png`];
     expect(state.imagePaths).toEqual(images);
     expect(state.convertedCount).toBe(2);
-    // One redraw empties the list, then one per image.
-    expect(counts.slice(-3)).toEqual([0, 1, 2]);
+    // The list is emptied first, then grows by one image at a time (the progress redraws too).
+    expect(counts.filter((c, i) => c !== counts[i - 1]).slice(-3)).toEqual([0, 1, 2]);
     expect(p.logLines).toEqual(images.map((f) => `dir='${f}'`));
     for (const f of images) {
       const png = new Uint8Array(readFileSync(f));
@@ -152,7 +163,8 @@ describe('PDF to images: conversion', () => {
       const { state, notices } = await tool(big);
       await state.convertToImages();
       expect(notices.texts().at(-1)).toBe('PDF converted to 2 PNG images');
-      expect(opened.mock.calls.map(([file]) => file)).toEqual([big]);
+      // Once at import to learn whether it opens, once for the conversion.
+      expect(opened.mock.calls.map(([file]) => file)).toEqual([big, big]);
       expect(reopened).toBe(1);
       for (const image of state.imagePaths) {
         expect(readPngHeader(new Uint8Array(readFileSync(image)))).toMatchObject({
@@ -175,14 +187,76 @@ describe('PDF to images: conversion', () => {
     expect(state.convertedCount).toBe(4);
   });
 
-  it.each([
-    ['locked.pdf', 'Conversion failed: this PDF is protected by a password'],
-    ['damaged.pdf', 'Conversion failed: this PDF file is damaged and cannot be read'],
-  ])('%s ends with the failure notice and no image', async (name, notice) => {
-    const { state, notices } = await tool(pdfs[name]);
+  it('a protected file asks its password once at import; the conversion opens it with it', async () => {
+    const { state, dialogs, notices, temp, pick } = await tool();
+    const picked = pick(pdfs['locked.pdf']);
+    await expect.poll(() => dialogs.top(PdfPasswordDialog)).toBeDefined();
+    const dialog = dialogs.top(PdfPasswordDialog);
+    dialog?.setPassword('wrong');
+    dialog?.submit();
+    await expect.poll(() => dialogs.top(PdfPasswordDialog)?.incorrect).toBe(true);
+    dialogs.top(PdfPasswordDialog)?.setPassword('user');
+    dialogs.top(PdfPasswordDialog)?.submit();
+    await picked;
+    expect(notices.texts()).toEqual(['locked.pdf file imported successfully']);
     await state.convertToImages();
-    expect(notices.texts().at(-1)).toBe(notice);
-    expect(state.imagePaths).toEqual([]);
+    expect(state.imagePaths).toEqual([`${temp}/locked_1.png`, `${temp}/locked_2.png`]);
+    expect(notices.texts().at(-1)).toBe('PDF converted to 2 PNG images');
+    expect(dialogs.top(PdfPasswordDialog)).toBeUndefined();
+  });
+
+  it('a damaged file is reported at import and clears the earlier one; a closed prompt keeps it', async () => {
+    const { state, dialogs, notices, pick } = await tool(pdfs['report.pdf']);
+    await state.convertToImages();
+    const picked = pick(pdfs['locked.pdf']);
+    await expect.poll(() => dialogs.top(PdfPasswordDialog)).toBeDefined();
+    dialogs.top(PdfPasswordDialog)?.cancel();
+    await picked;
+    expect([state.pdfPath, state.convertedCount, state.result?.pageCount]).toEqual([
+      pdfs['report.pdf'],
+      2,
+      2,
+    ]);
+    await pick(pdfs['damaged.pdf']);
+    expect(notices.texts().at(-1)).toMatch(/^Cannot open “damaged\.pdf”: this PDF file is damaged/);
+    expect([state.pdfPath, state.imagePaths, state.result]).toEqual([undefined, [], undefined]);
+    await state.convertToImages();
+    expect(notices.texts().at(-1)).toBe('Please select a PDF file first');
+  });
+
+  it('Cancel removes every image of the run, lists none of them, and the next run works', async () => {
+    const { state, notices, temp } = await tool(pdfs['cancelled.pdf']);
+    const steps: string[] = [];
+    const stop = state.subscribe(() => {
+      const job = state.job;
+      if (job && steps.at(-1) !== `${job.done}/${job.total}`)
+        steps.push(`${job.done}/${job.total}`);
+      if ((job?.done ?? 0) >= 3) job?.cancel();
+    });
+    await state.convertToImages();
+    stop();
+    expect(steps).toEqual(['0/undefined', '0/12', '1/12', '2/12', '3/12']);
+    expect(notices.texts().at(-1)).toBe('Cancelled');
+    expect([state.imagePaths, state.convertedCount, state.job, state.result]).toEqual([
+      [],
+      0,
+      undefined,
+      undefined,
+    ]);
+    expect(readdirSync(temp).filter((f) => f.startsWith('cancelled_'))).toEqual([]);
+
+    await state.convertToImages();
+    expect(notices.texts().at(-1)).toBe('PDF converted to 12 PNG images');
+    const images = readdirSync(temp).filter((f) => f.startsWith('cancelled_'));
+    expect(images).toHaveLength(12);
+    const bytes = images.reduce((sum, f) => sum + statSync(path.join(temp, f)).size, 0);
+    expect(state.result).toEqual({
+      path: temp,
+      name: 'cancelled (PNG)',
+      pageCount: 12,
+      size: bytes,
+      unit: 'images',
+    });
   });
 
   it('a picked file emptied the grid at once; a cancelled pick changes nothing', async () => {

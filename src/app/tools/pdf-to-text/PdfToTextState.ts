@@ -1,7 +1,8 @@
 import { tr } from '../../../l10n/AppLocalizations';
 import type { PdfDocument } from '../../../pdf';
-import { joinPath, platform } from '../../../platform';
+import { fileNameOf, joinPath, platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
+import { reportUnreadable, unlockPdf } from '../../services/pdfUnlock';
 import {
   baseNameOf,
   failureNotice,
@@ -10,54 +11,97 @@ import {
   showAfterNextFrame,
   storagePermissionGranted,
 } from '../../services/toolSteps';
+import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { ACTION_NOTICE_MS } from '../../state/notices';
 import { PageState } from '../../state/PageState';
+import { type JobHolder, pageProgressLabel, runToolJob, type ToolJob } from '../../state/toolJob';
 import { PdfViewerControllerImpl } from '../../ui/pdfview/PdfViewerControllerImpl';
 import { pdfToTextTexts as T } from './texts';
 
-/** Pages asked of the engine at a time: one request each instead of one a page. */
-const PAGES_PER_REQUEST = 256;
+/**
+ * Pages asked of the engine at a time: one request each instead of one a page, and between
+ * two requests the progress moves on and a cancel is seen.
+ */
+const PAGES_PER_REQUEST = 100;
+
+/** Characters as people count them: a character outside the BMP is one, not two halves. */
+export function characterCount(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xdc00 && unit <= 0xdfff && i > 0) {
+      const before = text.charCodeAt(i - 1);
+      if (before >= 0xd800 && before <= 0xdbff) count--;
+    }
+  }
+  return count;
+}
 
 /**
  * PDF to text: the picked PDF in a small continuous viewer, the text of all its pages in one
  * piece, saved into a picked directory or shared as a .txt file.
  */
-export class PdfToTextState extends PageState {
+export class PdfToTextState extends PageState implements JobHolder, ResultHolder {
   /** The PDF on view; undefined while none is, or while the viewer is being replaced. */
   pdfPath: string | undefined;
   /** The text of the last extraction; undefined before one finished for this file. */
   extractedText: string | undefined;
   isLoading = false;
-  isExtracting = false;
   totalPages = 0;
   /** 0-based. */
   currentPage = 0;
+  job: ToolJob | undefined;
+  result: JobResult | undefined;
   readonly viewer = new PdfViewerControllerImpl();
+  /** The PDF's password, when it needed one: in memory only, for that file. */
+  #password: string | undefined;
+
+  /** The password the viewer opens the file with (asked once, at import). */
+  get password(): string | undefined {
+    return this.#password;
+  }
 
   override dispose(): void {
+    this.#password = undefined;
     this.viewer.dispose();
   }
 
   async pickPdf(): Promise<void> {
     const file = await pickOnePdf();
     if (!file) return;
-    this.#loadPdf(file.path);
+    const outcome = await unlockPdf(file.path);
+    if (outcome.kind === 'cancelled') return;
+    if (outcome.kind === 'failed') {
+      this.update(() => {
+        this.#clear();
+        this.isLoading = false;
+      });
+      reportUnreadable(this, file.path, outcome.error);
+      return;
+    }
+    this.#loadPdf(file.path, outcome.password);
+  }
+
+  #clear(): void {
+    this.pdfPath = undefined;
+    this.#password = undefined;
+    this.totalPages = 0;
+    this.currentPage = 0;
+    this.extractedText = undefined;
+    this.result = undefined;
   }
 
   /** Removes the viewer and the earlier text, then opens a fresh viewer on the new file. */
-  #loadPdf(path: string): void {
+  #loadPdf(path: string, password: string | undefined): void {
     showAfterNextFrame(
       this,
       () => {
-        this.pdfPath = undefined;
-        this.totalPages = 0;
-        this.currentPage = 0;
+        this.#clear();
         this.isLoading = true;
-        this.extractedText = undefined;
-        this.isExtracting = false;
       },
       () => {
         this.pdfPath = path;
+        this.#password = password;
       },
     );
   }
@@ -80,40 +124,55 @@ export class PdfToTextState extends PageState {
     this.notify(`${tr(T.loadFailed)}: ${error}`);
   }
 
-  /** The text of all pages, one after the other, of the PDF on view. */
+  /**
+   * The text of all pages, one after the other, of the PDF on view, with progress by pages; it
+   * is also written as a .txt file of the temporary directory, which a cancel removes.
+   */
   async extractText(): Promise<void> {
     const path = this.pdfPath;
     if (path === undefined) {
       this.notify(tr(T.selectFirst));
       return;
     }
+    const password = this.#password;
     this.update(() => {
-      this.isExtracting = true;
+      this.result = undefined;
     });
-    let doc: PdfDocument | undefined;
-    let text = '';
+    const p = platform();
+    let out: string | undefined;
     try {
-      doc = await (await pdfLibrary()).openFile(path);
-      const pageCount = await doc.pageCount();
-      for (let from = 0; from < pageCount; from += PAGES_PER_REQUEST) {
-        const to = Math.min(pageCount, from + PAGES_PER_REQUEST) - 1;
-        text += (await doc.extractTextPages(from, to)).join('');
-      }
-      const opened = doc;
-      doc = undefined;
-      await opened.release();
-    } catch (e) {
-      await doc?.release().catch(() => undefined);
+      const made = await runToolJob(
+        this,
+        async (job) => {
+          job.usesEngine();
+          const text = await extractPages(job, path, password);
+          const base = baseNameOf(path, { backslash: false });
+          out = joinPath(await p.dirs.temporary(), `${base}_extracted.txt`);
+          await p.fs.writeFile(out, text);
+          return { text, file: out, size: await p.fs.size(out) };
+        },
+        {
+          label: pageProgressLabel,
+          cleanUp: async () => {
+            if (out !== undefined) await p.fs.remove(out);
+          },
+        },
+      );
+      if (made === undefined) return;
       this.update(() => {
-        this.isExtracting = false;
+        this.extractedText = made.text;
+        this.result = {
+          path: made.file,
+          name: fileNameOf(made.file),
+          pageCount: characterCount(made.text),
+          size: made.size,
+          unit: 'characters',
+        };
       });
+    } catch (e) {
       this.notify(failureNotice(T.extractFailed, e, tr(T.failureSeparator)));
       return;
     }
-    this.update(() => {
-      this.extractedText = text;
-      this.isExtracting = false;
-    });
     this.notify(tr(T.extracted));
   }
 
@@ -163,5 +222,29 @@ export class PdfToTextState extends PageState {
     } catch {
       // A failed share ends without a notice.
     }
+  }
+}
+
+/** The pages' texts joined, asked in runs of pages; a cancel is seen between two runs. */
+async function extractPages(
+  job: ToolJob,
+  path: string,
+  password: string | undefined,
+): Promise<string> {
+  let doc: PdfDocument | undefined;
+  const parts: string[] = [];
+  try {
+    doc = await (await pdfLibrary()).openFile(path, password === undefined ? {} : { password });
+    const pageCount = await doc.pageCount();
+    job.progress(0, pageCount);
+    for (let from = 0; from < pageCount; from += PAGES_PER_REQUEST) {
+      job.check();
+      const to = Math.min(pageCount, from + PAGES_PER_REQUEST) - 1;
+      parts.push((await doc.extractTextPages(from, to)).join(''));
+      job.progress(to + 1);
+    }
+    return parts.join('');
+  } finally {
+    await doc?.release().catch(() => undefined);
   }
 }

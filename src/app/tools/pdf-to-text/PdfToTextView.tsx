@@ -4,11 +4,12 @@ import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { Box } from '@mui/material';
 import { usePageState } from '../../state/usePageState';
-import { BusyOverlay } from '../../ui/BusyOverlay';
 import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
+import { JobProgressBar } from '../../ui/JobProgressBar';
 import { useTr } from '../../ui/localizations';
 import { PdfArea } from '../../ui/PdfArea';
 import { PdfViewerControl } from '../../ui/pdfview/PdfViewerControl';
+import { ResultPanel } from '../../ui/ResultPanel';
 import { PdfToTextState } from './PdfToTextState';
 import { pdfToTextTexts as T } from './texts';
 
@@ -36,6 +37,7 @@ export function PdfToTextView() {
           <PdfViewerControl
             key={shown}
             path={shown}
+            password={state.password}
             controller={state.viewer}
             layout="continuous"
             onDocumentLoaded={({ pageCount }) => state.onDocumentLoaded(pageCount)}
@@ -54,6 +56,7 @@ export function PdfToTextView() {
           {t(T.extract)}
         </IconTextButton>
       </ButtonRow>
+      <JobProgressBar job={state.job} />
       <ButtonRow spacing={2} sx={{ mt: 1.5 }}>
         <IconTextButton outlined icon={<SaveIcon />} onClick={() => void state.saveText()}>
           {t(T.save)}
@@ -62,6 +65,11 @@ export function PdfToTextView() {
           {t(T.share)}
         </IconTextButton>
       </ButtonRow>
+      <ResultPanel
+        result={state.result}
+        onShare={() => void state.shareText()}
+        onSave={() => void state.saveText()}
+      />
       <Box sx={{ flex: 1, minHeight: 120, position: 'relative', m: '10px' }}>
         {state.extractedText !== undefined ? (
           <Box
@@ -82,7 +90,6 @@ export function PdfToTextView() {
             {state.extractedText}
           </Box>
         ) : null}
-        {state.isExtracting ? <BusyOverlay label={t(T.busy)} blocks /> : null}
       </Box>
     </Box>
   );

@@ -1,9 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CORPUS_DIR as CORPUS, corpusIndex } from '../../../../tests/support/corpus.mjs';
-import { encryptWithQpdf, textPdf } from '../../../../tests/support/pdfFixtures';
+import { encryptWithQpdf, textPdf, unreadablePdf } from '../../../../tests/support/pdfFixtures';
 import { freshStart } from '../../../../tests/support/platform';
 import {
   type AppLocalizations,
@@ -13,6 +21,7 @@ import {
   setActiveLocalizations,
 } from '../../../l10n/AppLocalizations';
 import { pdfLibrary } from '../../services/pdf';
+import { PdfPasswordDialog } from '../../state/PdfPasswordDialog';
 import { PdfToTextState } from './PdfToTextState';
 
 const NOW = 1_700_000_000_456;
@@ -59,14 +68,23 @@ async function tool(set: AppLocalizations | null = new AppLocalizationsEn()) {
 
 describe('PDF to text: extraction', () => {
   it('appends the pages one after the other with nothing between them', async () => {
-    const { state, notices, pick } = await tool();
+    const { state, notices, pick, temp } = await tool();
     await pick(pdfs['report.final.pdf']);
     await state.extractText();
     expect(state.extractedText).toBe(
       'Page 1\nHello from page 1Page 2\nHello from page 2Page 3\nHello from page 3',
     );
-    expect(state.isExtracting).toBe(false);
+    expect(state.job).toBeUndefined();
     expect(notices.texts()).toEqual(['Text extraction successful!']);
+    const file = `${temp}/report_extracted.txt`;
+    expect(readFileSync(file, 'utf8')).toBe(state.extractedText);
+    expect(state.result).toEqual({
+      path: file,
+      name: 'report_extracted.txt',
+      pageCount: state.extractedText?.length,
+      size: statSync(file).size,
+      unit: 'characters',
+    });
   });
 
   it('a long document: every page once, in order, across the requests for many pages', async () => {
@@ -77,13 +95,49 @@ describe('PDF to text: extraction', () => {
     expect(state.extractedText).toBe(pages.join(''));
   });
 
-  it('shows the progress indicator while it runs', async () => {
+  it('counts its progress by pages, a run of pages at a time, and then shows no bar', async () => {
     const { state, pick } = await tool();
-    await pick(pdfs['report.final.pdf']);
-    const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state.isExtracting));
+    await pick(pdfs['long.pdf']);
+    const seen: string[] = [];
+    state.subscribe(() => {
+      const job = state.job;
+      const step = job ? `${job.done}/${job.total}` : 'none';
+      if (seen.at(-1) !== step) seen.push(step);
+    });
     await state.extractText();
-    expect(seen).toEqual([true, false]);
+    // The earlier result goes first, before the job is on show.
+    expect(seen).toEqual([
+      'none',
+      '0/undefined',
+      ...[0, 100, 200, 300, 400, 500, 600].map((n) => `${n}/600`),
+      'none',
+    ]);
+  });
+
+  it('a cancel stops between runs of pages: no text, no file, the notice; the next one works', async () => {
+    const { p, state, notices, pick, temp } = await tool();
+    rmSync(`${temp}/long_extracted.txt`, { force: true });
+    await pick(pdfs['long.pdf']);
+    const stop = state.subscribe(() => {
+      if ((state.job?.done ?? 0) >= 200) state.job?.cancel();
+    });
+    await state.extractText();
+    expect(notices.texts().at(-1)).toBe('Cancelled');
+    expect([state.extractedText, state.result, state.job]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(existsSync(`${temp}/long_extracted.txt`)).toBe(false);
+    p.directoryAnswers.push(path.join(p.root, 'never-cancelled'));
+    await state.saveText();
+    expect(notices.texts().at(-1)).toBe('Please extract text first');
+
+    stop();
+    await state.extractText();
+    expect(notices.texts().at(-1)).toBe('Text extraction successful!');
+    expect(state.extractedText).toContain('Hello from page 600');
+    expect(existsSync(`${temp}/long_extracted.txt`)).toBe(true);
   });
 
   it('the engine reads the PDF by its path: the page never reads the file', async () => {
@@ -123,7 +177,7 @@ describe('PDF to text: extraction', () => {
     expect(notices.texts().at(-1)).toBe(
       'Text extraction failed: this PDF is protected by a password',
     );
-    expect([state.extractedText, state.isExtracting]).toEqual([earlier, false]);
+    expect([state.extractedText, state.job, state.result]).toEqual([earlier, undefined, undefined]);
   });
 
   it('picking a second PDF clears the text and the counter at once', async () => {
@@ -147,11 +201,52 @@ describe('PDF to text: extraction', () => {
 
   it('a viewer that cannot load the file logs it and shows the notice; loading stays on', async () => {
     const { p, state, notices, pick } = await tool();
-    await pick(pdfs['locked.pdf']);
+    await pick(pdfs['report.final.pdf']);
     state.onDocumentLoadFailed('Password required', 'The file is protected.');
     expect(p.logLines).toEqual(['PDF 加载错误: Password required - The file is protected.']);
     expect(notices.texts()).toEqual(['PDF loading failed: Password required']);
     expect(state.isLoading).toBe(true);
+  });
+});
+
+describe('PDF to text: import', () => {
+  it('a protected file asks once; its password opens the viewer and the extraction', async () => {
+    const { state, dialogs, notices, pick } = await tool();
+    const picked = pick(pdfs['locked.pdf']);
+    await expect.poll(() => dialogs.top(PdfPasswordDialog)).toBeDefined();
+    const dialog = dialogs.top(PdfPasswordDialog);
+    expect(dialog?.fileName).toBe('locked.pdf');
+    dialog?.setPassword('user');
+    dialog?.submit();
+    await picked;
+    expect([state.pdfPath, state.password]).toEqual([pdfs['locked.pdf'], 'user']);
+    await state.extractText();
+    expect(notices.texts()).toEqual(['Text extraction successful!']);
+    expect(state.extractedText).toBe('Page 1\nHello from page 1Page 2\nHello from page 2');
+    expect(dialogs.top(PdfPasswordDialog)).toBeUndefined();
+  });
+
+  it('a closed prompt keeps the file on view; a damaged file is reported and clears it', async () => {
+    const { p, state, dialogs, notices, pick } = await tool();
+    await pick(pdfs['report.final.pdf']);
+    await state.extractText();
+    const picked = pick(pdfs['locked.pdf']);
+    await expect.poll(() => dialogs.top(PdfPasswordDialog)).toBeDefined();
+    dialogs.top(PdfPasswordDialog)?.cancel();
+    await picked;
+    expect(state.pdfPath).toBe(pdfs['report.final.pdf']);
+    expect(state.result?.name).toBe('report_extracted.txt');
+
+    const damaged = path.join(p.root, 'in', 'damaged.pdf');
+    writeFileSync(damaged, unreadablePdf());
+    await pick(damaged);
+    expect(notices.texts().at(-1)).toMatch(/^Cannot open “damaged\.pdf”: this PDF file is damaged/);
+    expect([state.pdfPath, state.extractedText, state.result, state.isLoading]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      false,
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import { tr } from '../../../l10n/AppLocalizations';
 import { platform } from '../../../platform';
 import { AppDatabase } from '../../../storage/AppDatabase';
 import { pickOnePdf, showAfterNextFrame } from '../../services/toolSteps';
+import { readerOpenRequests } from '../../shell/openInReader';
 import { failureText } from '../../state/failures';
 import { PageState } from '../../state/PageState';
 import { PdfViewerControllerImpl } from '../../ui/pdfview/PdfViewerControllerImpl';
@@ -18,6 +19,10 @@ export interface ReaderProps {
   showBackToBookshelf?: boolean;
   /** Closes the full-screen page (the back-to-bookshelf button). */
   onBack?: () => void;
+  /** The password the initial file was unlocked with at import (memory only). */
+  initialPassword?: string;
+  /** This reader takes the files other tools send with "Open in reader". */
+  receivesOpenRequests?: boolean;
 }
 
 /** The reader: one PDF, one page at a time, remembering the last file and page. */
@@ -29,9 +34,21 @@ export class ReaderState extends PageState<ReaderProps> {
   /** 0-based page on screen. */
   currentPage = 0;
   isLoading = false;
+  /** Why the file on screen could not be shown; undefined while it loads or shows. */
+  loadFailure: string | undefined;
   /** The page-button switch of the settings. */
   pageButtonsEnabled = false;
   #unregisterFileOpen: (() => void) | undefined;
+  #unregisterOpenRequests: (() => void) | undefined;
+  /** The password of the file on screen, when a tool handed one over; never stored. */
+  #password: string | undefined;
+  /** A file was asked for since start: the last-read one no longer opens. */
+  #fileRequested = false;
+
+  /** The password the viewer tries first, for the file on screen. */
+  get viewerPassword(): string | undefined {
+    return this.#password;
+  }
 
   get initialPageIndex(): number {
     return this.props.initialPageIndex ?? 0;
@@ -40,17 +57,24 @@ export class ReaderState extends PageState<ReaderProps> {
   override init(): void {
     this.#unregisterFileOpen = appBarFileOpen.register(() => void this.pickPdf());
     void this.loadPageButtonsSetting();
+    if (this.props.receivesOpenRequests) {
+      this.#unregisterOpenRequests = readerOpenRequests.receive((r) =>
+        this.openPdf(r.path, r.password),
+      );
+    }
     const initial = this.props.initialFilePath;
-    if (initial === undefined) {
-      void this.#reopenLastRead();
-    } else {
-      this.openPdf(initial);
+    if (initial !== undefined) {
+      this.openPdf(initial, this.props.initialPassword);
       if (this.initialPageIndex > 0) this.currentPage = this.initialPageIndex;
+    } else if (!this.#fileRequested) {
+      void this.#reopenLastRead();
     }
   }
 
   override dispose(): void {
     this.#unregisterFileOpen?.();
+    this.#unregisterOpenRequests?.();
+    this.#password = undefined;
     void this.#saveLastRead();
     this.controller.dispose();
   }
@@ -80,6 +104,8 @@ export class ReaderState extends PageState<ReaderProps> {
         platform().log(`上次阅读的PDF文件不存在: ${path}`);
         return;
       }
+      // A file sent meanwhile wins over the last-read one.
+      if (this.#fileRequested || !this.isShown) return;
       this.openPdf(path);
       this.currentPage = page;
       this.afterNextFrame(() => {
@@ -97,16 +123,22 @@ export class ReaderState extends PageState<ReaderProps> {
     this.openPdf(picked.path);
   }
 
-  /** Shows the file from its first page (or the initial page); the file on screen stays as is. */
-  openPdf(path: string): void {
-    if (path === this.pdfPath) return;
+  /**
+   * Shows the file from its first page (or the initial page); the file on screen stays as is,
+   * unless it failed to load. `password` is the one it was unlocked with elsewhere.
+   */
+  openPdf(path: string, password?: string): void {
+    this.#fileRequested = true;
+    if (path === this.pdfPath && this.loadFailure === undefined) return;
     showAfterNextFrame(
       this,
       () => {
         this.pdfPath = undefined;
+        this.#password = password;
         this.totalPages = 0;
         this.currentPage = 0;
         this.isLoading = true;
+        this.loadFailure = undefined;
       },
       () => {
         this.pdfPath = path;
@@ -149,7 +181,13 @@ export class ReaderState extends PageState<ReaderProps> {
 
   onDocumentLoadFailed(title: string, description: string): void {
     platform().log(`PDF 加载错误: ${title} - ${description}`);
-    this.notify(`${tr(readerTexts.loadFailed)}: ${title}`);
+    const text = `${tr(readerTexts.loadFailed)}: ${title}`;
+    // The spinner goes; the failure stays in the view after the notice has gone.
+    this.update(() => {
+      this.isLoading = false;
+      this.loadFailure = text;
+    });
+    this.notify(text);
   }
 
   previousPage(): void {

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { onLocalizationsChange } from '../../../l10n/AppLocalizations';
 import { onSettingsDialogClosed } from '../../settings/SettingsManager';
 import { usePageState } from '../../state/usePageState';
+import { CenteredText } from '../../ui/CenteredText';
 import { useTr } from '../../ui/localizations';
 import { emptyHintSx, PdfArea } from '../../ui/PdfArea';
 import { PdfViewerControl } from '../../ui/pdfview/PdfViewerControl';
@@ -52,6 +53,7 @@ export function Reader(props: ReaderProps) {
         <PdfViewerControl
           key={path}
           path={path}
+          password={state.viewerPassword}
           controller={state.controller}
           layout="singlePage"
           onDocumentLoaded={({ pageCount }) => state.onDocumentLoaded(pageCount)}
@@ -60,6 +62,14 @@ export function Reader(props: ReaderProps) {
         />
       )}
     >
+      {state.loadFailure !== undefined ? (
+        <Box
+          data-testid="reader-failure"
+          sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', px: 2, textAlign: 'center' }}
+        >
+          <CenteredText sx={emptyHintSx}>{state.loadFailure}</CenteredText>
+        </Box>
+      ) : null}
       {props.showBackToBookshelf ? (
         <Tooltip title={t(R.back)}>
           <IconButton
@@ -98,5 +108,5 @@ export function Reader(props: ReaderProps) {
 
 /** The reader sub-tab's page: the last-read file at its page. */
 export function ReaderView() {
-  return <Reader initialPageIndex={0} showBackToBookshelf={false} />;
+  return <Reader initialPageIndex={0} showBackToBookshelf={false} receivesOpenRequests />;
 }

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { textPdf } from '../../../../tests/support/pdfFixtures';
@@ -10,6 +11,7 @@ import {
 } from '../../../l10n/AppLocalizations';
 import type { NodePlatform } from '../../../platform/node/NodePlatform';
 import { AppDatabase } from '../../../storage/AppDatabase';
+import { openInReader, readerOpenRequests } from '../../shell/openInReader';
 import { appBarFileOpen } from './openFromAppBar';
 import { type ReaderProps, ReaderState } from './ReaderState';
 
@@ -163,16 +165,66 @@ describe('reader', () => {
   it.each([
     [new AppLocalizationsZh(), 'PDF 加载错误: 无效'],
     [new AppLocalizationsEn(), 'PDF loading error: 无效'],
-  ])('a failed load: a log line, a notice, the busy indicator stays', async (set, notice) => {
-    const { p, notices } = freshStart();
-    setActiveLocalizations(set);
-    const { s } = await startReader(p);
-    s.openPdf('/x.pdf');
-    await vi.waitFor(() => expect(s.pdfPath).toBe('/x.pdf'));
-    s.onDocumentLoadFailed('无效', 'bad xref');
-    expect(p.logLines).toContain('PDF 加载错误: 无效 - bad xref');
-    expect(notices.texts()).toEqual([notice]);
-    expect(s.isLoading).toBe(true);
+  ])(
+    'a failed load: a log line, a notice, the busy indicator goes, the failure stays',
+    async (set, notice) => {
+      const { p, notices } = freshStart();
+      setActiveLocalizations(set);
+      const { s } = await startReader(p);
+      s.openPdf('/x.pdf');
+      await vi.waitFor(() => expect(s.pdfPath).toBe('/x.pdf'));
+      expect(s.isLoading).toBe(true);
+      s.onDocumentLoadFailed('无效', 'bad xref');
+      expect(p.logLines).toContain('PDF 加载错误: 无效 - bad xref');
+      expect(notices.texts()).toEqual([notice]);
+      expect(s.isLoading).toBe(false);
+      expect(s.loadFailure).toBe(notice);
+      // The same file asked for again gets a fresh viewer.
+      s.openPdf('/x.pdf');
+      expect(s.pdfPath).toBeUndefined();
+      await p.flushFrames();
+      expect([s.pdfPath, s.isLoading, s.loadFailure]).toEqual(['/x.pdf', true, undefined]);
+      s.stop();
+    },
+  );
+
+  it('"Open in reader": a request made before the reader is up waits for it, wins over the last-read file, and carries the password', async () => {
+    const { p } = freshStart();
+    readerOpenRequests.reset();
+    const last = pdfFile(p.root, 'last.pdf');
+    const sent = pdfFile(p.root, 'sent.pdf');
+    await AppDatabase.instance.saveLastRead(last, 3);
+    const shown: number[] = [];
+    const stopShowing = readerOpenRequests.onShowReader(() => shown.push(shown.length));
+
+    openInReader(sent, 'Secret-pw-17');
+    expect(shown).toEqual([0]);
+    expect(readerOpenRequests.hasPending()).toBe(true);
+    // The bookshelf's reader takes no requests.
+    const shelfReader = await startReader(p, { initialFilePath: last });
+    expect(readerOpenRequests.hasPending()).toBe(true);
+    const { s } = await startReader(p, { receivesOpenRequests: true });
+    expect(readerOpenRequests.hasPending()).toBe(false);
+    await p.flushFrames();
+    expect([s.pdfPath, s.viewerPassword]).toEqual([sent, 'Secret-pw-17']);
+    await vi.waitFor(async () =>
+      expect(await AppDatabase.instance.loadLastRead()).toMatchObject({ pdfPath: sent, page: 0 }),
+    );
+
+    // Once it is up, a request opens at once; another file drops the password.
+    openInReader(last);
+    expect(readerOpenRequests.hasPending()).toBe(false);
+    await p.flushFrames();
+    expect([s.pdfPath, s.viewerPassword]).toEqual([last, undefined]);
+    expect(shown).toEqual([0, 1]);
+    expect(await readFile(path.join(p.root, 'documents', 'pdf_app.db'), 'utf8')).not.toContain(
+      'Secret-pw-17',
+    );
     s.stop();
+    shelfReader.s.stop();
+    stopShowing();
+    openInReader(sent);
+    expect(readerOpenRequests.hasPending()).toBe(true);
+    readerOpenRequests.reset();
   });
 });

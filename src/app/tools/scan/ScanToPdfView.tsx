@@ -6,7 +6,9 @@ import { useEffect, useState } from 'react';
 import { platform } from '../../../platform';
 import { usePageState } from '../../state/usePageState';
 import { CenteredText } from '../../ui/CenteredText';
+import { JobProgressBar } from '../../ui/JobProgressBar';
 import { useTr } from '../../ui/localizations';
+import { ResultPanel } from '../../ui/ResultPanel';
 import { TitleBar } from '../../ui/TitleBar';
 import { ScanToPdfState } from './ScanToPdfState';
 import { scanToPdfTexts as t } from './texts';
@@ -75,6 +77,13 @@ export function ScanToPdfView() {
         )}
       </Box>
       <Box sx={{ p: 2 }}>
+        <JobProgressBar job={state.job} />
+        <ResultPanel
+          result={state.result}
+          onOpen={() => state.openResult()}
+          onShare={() => void state.sharePdf()}
+          onSave={() => void state.savePdf()}
+        />
         <Button
           variant="contained"
           fullWidth

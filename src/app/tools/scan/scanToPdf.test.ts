@@ -1,6 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   inkBox,
   listImages,
@@ -9,8 +9,15 @@ import {
 } from '../../../../tests/support/imageFixtures';
 import { qpdfPageCount } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
-import { AppLocalizationsEn, setActiveLocalizations } from '../../../l10n/AppLocalizations';
-import { A4_PAGE, IMAGE_PAGE_MARGIN } from '../../../pdf';
+import {
+  AppLocalizationsEn,
+  pickText,
+  setActiveLocalizations,
+} from '../../../l10n/AppLocalizations';
+import { A4_PAGE, IMAGE_PAGE_MARGIN, type PdfDocument } from '../../../pdf';
+import { pdfLibrary } from '../../services/pdf';
+import { type ReaderOpenRequest, readerOpenRequests } from '../../shell/openInReader';
+import { ToolJob } from '../../state/toolJob';
 import { ScanToPdfState } from './ScanToPdfState';
 
 let dir: string;
@@ -163,5 +170,94 @@ describe('scan to PDF', () => {
     expect(readdirSync(cache)).toEqual(['scanned_document.pdf', 'v1.jpg']);
     expect(statSync(target).isDirectory()).toBe(true);
     expect(readdirSync(target)).toEqual([]);
+  });
+});
+
+describe('scan to PDF as a watched job', () => {
+  const scannedPages = (n: number) =>
+    Array.from({ length: n }, (_, i) => {
+      const file = path.join(dir, 'cache', `job-scan-${i}.jpg`);
+      writeFileSync(file, quadrantJpeg(40 + i, 30));
+      return file;
+    });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    readerOpenRequests.reset();
+  });
+
+  it('counts the pages, shows the result, opens it in the reader and saves a copy', async () => {
+    const { state, p } = tool();
+    p.scanAnswers.push(scannedPages(2));
+    await state.scanDocument();
+    const seen: string[] = [];
+    const progress = ToolJob.prototype.progress;
+    vi.spyOn(ToolJob.prototype, 'progress').mockImplementation(function (this: ToolJob, d, n) {
+      progress.call(this, d, n);
+      seen.push(pickText(this.label(this.done, this.total ?? 0), new AppLocalizationsEn()));
+    });
+    await state.generatePdf();
+    expect(seen).toEqual(['Page 1 / 2', 'Page 2 / 2', 'Page 2 / 2']);
+    const out = state.resultFile as string;
+    expect(state.result).toEqual({
+      path: out,
+      name: 'scanned_document.pdf',
+      pageCount: 2,
+      size: statSync(out).size,
+    });
+    const opened: ReaderOpenRequest[] = [];
+    readerOpenRequests.receive((r) => opened.push(r));
+    state.openResult();
+    expect(opened).toEqual([{ path: out }]);
+    const saveDir = path.join(dir, 'saved-scans');
+    mkdirSync(saveDir, { recursive: true });
+    p.directoryAnswers.push(saveDir);
+    await state.savePdf();
+    expect(readFileSync(path.join(saveDir, 'scanned_document.pdf'))).toEqual(readFileSync(out));
+  });
+
+  /** Cancels the job once the engine's `step` of the new document has ended. */
+  async function cancelAfter(state: ScanToPdfState, step: 'addImagePage' | 'saveToFile') {
+    const library = await pdfLibrary();
+    const create = library.create.bind(library);
+    vi.spyOn(library, 'create').mockImplementation(async () => {
+      const doc: PdfDocument = await create();
+      const original = (doc[step] as (...a: unknown[]) => Promise<unknown>).bind(doc);
+      Object.assign(doc, {
+        [step]: async (...a: unknown[]) => {
+          const value = await original(...a);
+          state.job?.cancel();
+          return value;
+        },
+      });
+      return doc;
+    });
+  }
+
+  it.each([
+    ['during the pages: the earlier result stays', 'addImagePage', true],
+    ['after the save: the new file goes', 'saveToFile', false],
+  ] as const)('cancelled %s; "Cancelled", the next run works', async (_, step, earlierStays) => {
+    const { state, p, notices } = tool();
+    p.scanAnswers.push(scannedPages(2));
+    await state.scanDocument();
+    await state.generatePdf();
+    const out = state.resultFile as string;
+    const earlier = readFileSync(out);
+    await cancelAfter(state, step);
+    await state.generatePdf();
+    expect(notices.texts().at(-1)).toBe('Cancelled');
+    expect(readdirSync(path.dirname(out)).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect([state.job, state.result]).toEqual([undefined, undefined]);
+    if (earlierStays) {
+      expect(state.resultFile).toBe(out);
+      expect(readFileSync(out)).toEqual(earlier);
+    } else {
+      expect(state.resultFile).toBeUndefined();
+      expect(existsSync(out)).toBe(false);
+    }
+    vi.restoreAllMocks();
+    await state.generatePdf();
+    expect(qpdfPageCount(new Uint8Array(readFileSync(state.resultFile as string)))).toBe(2);
   });
 });

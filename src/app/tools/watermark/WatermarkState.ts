@@ -1,24 +1,27 @@
 import { tr } from '../../../l10n/AppLocalizations';
-import { joinPath, platform } from '../../../platform';
+import { fileNameOf, joinPath, platform } from '../../../platform';
 import { AppDatabase } from '../../../storage/AppDatabase';
 import {
   defaultWatermarkSettings,
   type WatermarkSettings,
 } from '../../../storage/WatermarkSettings';
 import { pdfLibrary } from '../../services/pdf';
+import { sameProtection } from '../../services/pdfUnlock';
 import {
   baseNameOf,
   dateStamp,
   failureNotice,
-  pickOnePdf,
   saveIntoPickedDirectory,
   showAfterNextFrame,
   storagePermissionGranted,
   timestampedPath,
 } from '../../services/toolSteps';
+import { openInReader } from '../../shell/openInReader';
 import { dialogs } from '../../state/dialogs';
 import { failureText, LocalizedError } from '../../state/failures';
+import type { JobResult } from '../../state/jobResult';
 import { TextController } from '../../state/TextController';
+import { runToolJob, type ToolJob } from '../../state/toolJob';
 import { ViewedPdfState } from '../../state/ViewedPdfState';
 import { watermarkTexts as T, watermarkSettingsTexts } from './texts';
 import { ColorPickerDialog, WatermarkSettingsDialog } from './WatermarkSettingsDialog';
@@ -76,14 +79,14 @@ export class WatermarkState extends ViewedPdfState {
   }
 
   async pickPdf(): Promise<void> {
-    const picked = await pickOnePdf();
+    const picked = await this.pickReadablePdf();
     if (picked === undefined) return;
     showAfterNextFrame(
       this,
       () => {
+        this.takeFile(picked);
         this.shownPath = undefined;
         this.isLoading = true;
-        this.watermarkedFile = undefined;
         this.importedPath = picked.path;
       },
       () => {
@@ -93,56 +96,141 @@ export class WatermarkState extends ViewedPdfState {
     );
   }
 
+  protected override forgetFile(): void {
+    super.forgetFile();
+    this.importedPath = undefined;
+    this.watermarkedFile = undefined;
+  }
+
   async addWatermark(): Promise<void> {
     const source = this.importedPath;
     if (source === undefined || this.watermarkField.text === '') {
       this.notify(tr(T.missingInput));
       return;
     }
+    const password = this.password;
+    const former = this.result;
+    // The files this run writes: a cancel or a failure removes them, parts included.
+    const written: string[] = [];
+    const removeWritten = async () => {
+      const fs = platform().fs;
+      for (const file of written.splice(0)) {
+        await fs.remove(file).catch(() => undefined);
+        await fs.remove(`${file}.part`).catch(() => undefined);
+      }
+    };
     this.update(() => {
       this.isLoading = true;
+      this.result = undefined;
     });
-    let out: string;
+    let made: JobResult | undefined;
     try {
-      const p = platform();
-      // Always from the imported file, so watermarks never pile up; the engine reads it and
-      // writes the result by parts.
-      const doc = await (await pdfLibrary()).openFile(source);
-      try {
-        const font = await p.assets.loadBytes(WATERMARK_FONT);
-        const style = watermarkStyle(this.watermarkSettings, this.watermarkField.text);
-        out = await timestampedPath(await p.dirs.temporary(), 'watermarked_', '.pdf');
-        const { missingCharacters } = await doc.saveWatermarkedToFile(font, style, out);
-        if (missingCharacters.length > 0) {
-          p.log(`水印字体缺少字符，未绘制: ${missingCharacters.map(described).join(', ')}`);
-        }
-        if (nothingDrawn(this.watermarkField.text, missingCharacters)) {
-          // A result without a mark is no result: it goes, and the former one stays shown.
-          await p.fs.remove(out).catch(() => undefined);
-          throw new LocalizedError(T.nothingDrawn);
-        }
-      } finally {
-        await doc.release();
-      }
+      made = await runToolJob(this, (job) => this.#watermark(job, source, password, written), {
+        cleanUp: removeWritten,
+      });
     } catch (e) {
+      await removeWritten();
       this.update(() => {
         this.isLoading = false;
+        this.result = former;
       });
       this.notify(failureNotice(T.failed, e));
       return;
     }
+    if (made === undefined) {
+      this.update(() => {
+        this.isLoading = false;
+        this.result = former;
+      });
+      return;
+    }
+    const result = made;
     showAfterNextFrame(
       this,
       () => {
-        this.watermarkedFile = out;
+        this.watermarkedFile = result.path;
+        this.result = result;
         this.shownPath = undefined;
       },
       () => {
-        this.shownPath = out;
+        this.shownPath = result.path;
         this.isLoading = false;
       },
     );
     this.notify(tr(T.done));
+  }
+
+  /**
+   * Stamps the imported file into a new file of the temporary directory. A protected input is
+   * stamped into an intermediate file first, which is then saved again protected with the same
+   * password (AES-256) and removed.
+   */
+  async #watermark(
+    job: ToolJob,
+    source: string,
+    password: string | undefined,
+    written: string[],
+  ): Promise<JobResult> {
+    job.usesEngine();
+    const p = platform();
+    const library = await pdfLibrary();
+    // Always from the imported file, so watermarks never pile up; the engine reads it and
+    // writes the result by parts.
+    const doc = await library.openFile(source, password === undefined ? {} : { password });
+    let out: string;
+    let pageCount: number;
+    let size: number;
+    try {
+      pageCount = await doc.pageCount();
+      const font = await p.assets.loadBytes(WATERMARK_FONT);
+      const style = watermarkStyle(this.watermarkSettings, this.watermarkField.text);
+      const dir = await p.dirs.temporary();
+      out = await timestampedPath(dir, 'watermarked_', '.pdf');
+      const stamped = password === undefined ? out : await timestampedPath(dir, 'stamped_', '.pdf');
+      written.push(stamped);
+      job.check();
+      const saved = await doc.saveWatermarkedToFile(font, style, stamped);
+      size = saved.size;
+      const { missingCharacters } = saved;
+      if (missingCharacters.length > 0) {
+        p.log(`水印字体缺少字符，未绘制: ${missingCharacters.map(described).join(', ')}`);
+      }
+      if (nothingDrawn(this.watermarkField.text, missingCharacters)) {
+        // A result without a mark is no result: it goes, and the former one stays shown.
+        throw new LocalizedError(T.nothingDrawn);
+      }
+    } finally {
+      await doc.release().catch(() => undefined);
+    }
+    if (password !== undefined) {
+      job.check();
+      const stamped = written[0] as string;
+      written.push(out);
+      // The stamp may keep the input's own protection: it opens with the same password.
+      const again = await library.openFile(stamped, { password });
+      try {
+        await again.setSecurity(sameProtection(password));
+        size = await again.saveToFile(out);
+      } finally {
+        await again.release().catch(() => undefined);
+      }
+      await p.fs.remove(stamped);
+      written.splice(0, 1);
+    }
+    return {
+      path: out,
+      name: fileNameOf(out),
+      pageCount,
+      size,
+      ...(password === undefined ? {} : { protectedWithInputPassword: true }),
+    };
+  }
+
+  /** Opens the result in the reader; a protected result travels with its password. */
+  openResultInReader(): void {
+    const result = this.result;
+    if (result === undefined) return;
+    openInReader(result.path, result.protectedWithInputPassword ? this.password : undefined);
   }
 
   /**

@@ -6,7 +6,9 @@ import UploadIcon from '@mui/icons-material/Upload';
 import { Box, TextField } from '@mui/material';
 import { usePageState } from '../../state/usePageState';
 import { ButtonRow, IconTextButton } from '../../ui/ButtonRow';
+import { JobProgressBar } from '../../ui/JobProgressBar';
 import { useTr } from '../../ui/localizations';
+import { ResultPanel } from '../../ui/ResultPanel';
 import { ViewedPdfArea } from '../../ui/ViewedPdfArea';
 import { watermarkTexts as W } from './texts';
 import { WatermarkState } from './WatermarkState';
@@ -48,6 +50,13 @@ export function WatermarkView() {
           {t(W.share)}
         </IconTextButton>
       </ButtonRow>
+      <JobProgressBar job={state.job} />
+      <ResultPanel
+        result={state.result}
+        onOpen={() => state.openResultInReader()}
+        onShare={() => void state.sharePdf()}
+        onSave={() => void state.savePdf()}
+      />
       <ViewedPdfArea state={state} emptyText={t(W.emptyViewer)} pageLabel={t(W.page)} />
     </Box>
   );

@@ -227,11 +227,12 @@ describe('watermark tool', () => {
       lang === 'zh' ? new AppLocalizationsZh() : undefined,
       what.includes('without') ? withoutRows : undefined,
     );
+    if (what === 'the font asset missing') t.p.assets.missing.add(WATERMARK_FONT);
+    await t.pick();
+    // Protected after the import, which opened it without a password.
     if (what === 'a file with a password') {
       writeFileSync(t.file, encryptWithQpdf(textPdf(1), 'user', 'owner'));
     }
-    if (what === 'the font asset missing') t.p.assets.missing.add(WATERMARK_FONT);
-    await t.pick();
     await t.add('Secret');
     expect(t.notices.texts().at(-1)).toBe(notice);
     expect(t.state.watermarkedFile).toBeUndefined();

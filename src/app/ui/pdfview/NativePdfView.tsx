@@ -43,8 +43,11 @@ export function NativePdfView(props: NativePdfViewProps) {
         layout: 'continuous',
         textLayer: false,
         confirmLink,
-        // The import's password, given once; a refused one ends in failed().
-        prompt: async (reason) => (reason === 'needed' ? password : undefined),
+        // The import's password, given once; a refused one ends in failed(). Without one, a
+        // protected file fails with pdf.js's own PasswordException.
+        ...(password === undefined
+          ? {}
+          : { prompt: async (reason) => (reason === 'needed' ? password : undefined) }),
       },
       {
         viewCreated: () => handlers.current.onViewCreated?.(),

@@ -1,15 +1,8 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  TextField,
-} from '@mui/material';
-import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { tr } from '../../../l10n/AppLocalizations';
-import { useLocalizations } from '../localizations';
+import { fileNameOf } from '../../../platform';
+import { dialogs } from '../../state/dialogs';
+import { PdfPasswordDialog } from '../../state/PdfPasswordDialog';
 import { useLinkConfirm } from './LinkConfirmDialog';
 import type { PdfViewerControllerImpl } from './PdfViewerControllerImpl';
 import { viewerTexts as t } from './texts';
@@ -28,13 +21,11 @@ export interface PdfViewerControlProps extends PdfViewerHandlers {
   /** Made by the caller for the page's life; this viewer attaches to it while mounted. */
   controller: PdfViewerControllerImpl;
   layout: ViewerPageLayout;
-}
-
-interface PasswordRequest {
-  /** Tells one request from the next, so each gets a fresh field. */
-  id: number;
-  incorrect: boolean;
-  answer(password: string | undefined): void;
+  /**
+   * The password the file was unlocked with at import or by another tool: tried first instead
+   * of asking; kept in memory only.
+   */
+  password?: string;
 }
 
 /**
@@ -42,10 +33,9 @@ interface PasswordRequest {
  * fitted to the width, with selectable text, links and a password prompt.
  */
 export function PdfViewerControl(props: PdfViewerControlProps) {
-  const { path, controller, layout } = props;
+  const { path, controller, layout, password } = props;
   const host = useRef<HTMLDivElement>(null);
   const handlers = useRef<PdfViewerHandlers>(props);
-  const [request, setRequest] = useState<PasswordRequest>();
   const link = useLinkConfirm();
   const confirmLink = link.ask;
   useLayoutEffect(() => {
@@ -55,8 +45,8 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    let answerOpen: PasswordRequest['answer'] | undefined;
-    let requests = 0;
+    let given = password;
+    let asking: PdfPasswordDialog | undefined;
     const failed = (title: string, description: string) =>
       handlers.current.onDocumentLoadFailed?.(title, description);
     const session = new ViewerSession(
@@ -65,16 +55,20 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
         layout,
         textLayer: true,
         confirmLink,
-        prompt: (reason) =>
-          new Promise((resolve) => {
-            answerOpen = (password) => {
-              answerOpen = undefined;
-              setRequest(undefined);
-              resolve(password);
-            };
-            requests += 1;
-            setRequest({ id: requests, incorrect: reason === 'incorrect', answer: answerOpen });
-          }),
+        // The password handed over first; then the app's one password dialog, again after a
+        // wrong one.
+        prompt: async (reason) => {
+          if (reason === 'needed' && given !== undefined) {
+            const first = given;
+            given = undefined;
+            return first;
+          }
+          given = undefined;
+          asking = new PdfPasswordDialog(fileNameOf(path), reason === 'incorrect');
+          const answer = await dialogs().open(asking);
+          asking = undefined;
+          return answer;
+        },
       },
       {
         viewCreated: () => undefined,
@@ -91,9 +85,9 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
     return () => {
       controller.detach(session);
       session.dispose();
-      answerOpen?.(undefined);
+      asking?.cancel();
     };
-  }, [path, layout, controller, confirmLink]);
+  }, [path, layout, controller, confirmLink, password]);
 
   return (
     <>
@@ -102,7 +96,6 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
         data-pdf-view="control"
         style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
       />
-      {request && <PasswordDialog key={request.id} request={request} />}
       {link.dialog}
     </>
   );
@@ -112,41 +105,4 @@ function describeFailure(error: unknown): [string, string] {
   const name = error instanceof Error ? error.name : '';
   const message = error instanceof Error ? error.message : String(error);
   return [tr(name === 'InvalidPDFException' ? t.invalidFileTitle : t.openFailedTitle), message];
-}
-
-function PasswordDialog({ request }: { request: PasswordRequest }) {
-  useLocalizations();
-  const [password, setPassword] = useState('');
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    request.answer(password);
-  };
-  return (
-    <Dialog open onClose={() => request.answer(undefined)} aria-labelledby="pdf-password-title">
-      <form onSubmit={submit} noValidate>
-        <DialogTitle id="pdf-password-title">{tr(t.passwordTitle)}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{tr(t.passwordPrompt)}</DialogContentText>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            type="password"
-            autoComplete="new-password"
-            label={tr(t.passwordLabel)}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            error={request.incorrect}
-            helperText={request.incorrect ? tr(t.wrongPassword) : undefined}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => request.answer(undefined)}>{tr(t.cancel)}</Button>
-          <Button type="submit" variant="contained">
-            {tr(t.ok)}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
-  );
 }

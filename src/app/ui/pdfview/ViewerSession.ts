@@ -222,7 +222,9 @@ export class ViewerSession {
 
     // pdf.js wants an absolutely placed scrolling container whose first child is the viewer.
     const container = document.createElement('div');
-    container.className = single ? 'ptbViewer' : 'ptbViewer ptbSnap';
+    // Until the first page is painted the page above shows its own busy indicator: pdf.js's
+    // per-page one stays hidden meanwhile, so only one turns.
+    container.className = single ? 'ptbViewer ptbOpening' : 'ptbViewer ptbSnap ptbOpening';
     container.style.cssText = 'position:absolute;inset:0;overflow:auto';
     const viewerDiv = document.createElement('div');
     viewerDiv.className = 'pdfViewer';
@@ -293,6 +295,7 @@ export class ViewerSession {
       }
       if (!this.#rendered) {
         this.#rendered = true;
+        container.classList.remove('ptbOpening');
         this.#events.rendered(viewer.pagesCount);
       }
       if (e.error) this.#events.pageError(e.pageNumber, e.error);

@@ -9,6 +9,9 @@ import { PdfViewerControllerImpl } from './PdfViewerControllerImpl';
 import { liveDocumentCount } from './pdfjs';
 import type { ViewerPageLayout } from './ViewerSession';
 
+// The browser tests send files to the app's reader through the same call the tools use.
+export { openInReader } from '../../shell/openInReader';
+
 export type HarnessEvent =
   | { kind: 'viewCreated' }
   | { kind: 'render'; pageCount: number | undefined }

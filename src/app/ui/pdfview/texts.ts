@@ -2,11 +2,6 @@ import type { TextRow } from '../../../l10n/AppLocalizations';
 
 export const viewerTexts = {
   passwordTitle: { zh: '输入密码', ja: 'パスワードを入力', en: 'Enter password' },
-  passwordPrompt: {
-    zh: '此文件受密码保护。',
-    ja: 'このファイルはパスワードで保護されています。',
-    en: 'This file is password protected.',
-  },
   passwordLabel: { zh: '密码', ja: 'パスワード', en: 'Password' },
   wrongPassword: {
     zh: '密码错误，请重试',
