@@ -94,7 +94,8 @@ async function toImages(file: string, root: string): Promise<ConversionCorpusRep
   state.stop();
   const told = notices.texts();
   // The import's own notice goes; a refusal at import stays.
-  const after = imported > 0 && told[0]?.endsWith('file imported successfully') ? told.slice(1) : told;
+  const after =
+    imported > 0 && told[0]?.endsWith('file imported successfully') ? told.slice(1) : told;
   return {
     file,
     notices: after,
