@@ -1,10 +1,12 @@
 import { Button, Snackbar } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { dialogs } from '../state/dialogs';
 import type { Notice, NoticeService } from '../state/notices';
 
 /**
  * The notice on screen as a snackbar, above the bottom navigation bar; loaded with the first one.
- * Each notice is its own snackbar (keyed by id), so a newer one takes the place at once.
+ * Each notice is its own snackbar (keyed by id), so a newer one takes the place at once. While a
+ * dialog is open the notice shows at the top, clear of the dialog's buttons at the bottom.
  */
 export function NoticeSnackbar({
   service,
@@ -13,6 +15,11 @@ export function NoticeSnackbar({
   service: NoticeService;
   current: Notice | undefined;
 }) {
+  const dialogService = dialogs();
+  const dialogOpen = useSyncExternalStore(
+    (l) => dialogService.subscribe(l),
+    () => dialogService.list().length > 0,
+  );
   useEffect(() => {
     if (!current) return;
     const t = setTimeout(() => service.dismiss(current.id), current.duration);
@@ -23,7 +30,12 @@ export function NoticeSnackbar({
       key={current?.id}
       open={current !== undefined}
       message={current?.text}
-      sx={{ bottom: { xs: 72, sm: 80 } }}
+      anchorOrigin={
+        dialogOpen
+          ? { vertical: 'top', horizontal: 'center' }
+          : { vertical: 'bottom', horizontal: 'left' }
+      }
+      sx={dialogOpen ? { top: { xs: 8, sm: 24 } } : { bottom: { xs: 72, sm: 80 } }}
       slotProps={{ content: { role: 'status' } as object }}
       action={
         current?.action ? (
