@@ -72,11 +72,11 @@ test('the bookshelf imports, opens a book at its page, shows the badge, deletes'
   for (let i = 0; i < 5; i++) await next.click();
   await expect(full.locator('.textLayer').first()).toContainText('Page 6');
   await full.getByRole('button', { name: 'Back to bookshelf' }).click();
-  await expect(shelf.getByTestId('badge')).toHaveText('Page6');
+  await expect(shelf.getByTestId('badge')).toHaveText('Page 6');
 
   await page.reload();
   await page.getByRole('tab', { name: 'BookShelf' }).click();
-  await expect(shelf.getByTestId('badge')).toHaveText('Page6');
+  await expect(shelf.getByTestId('badge')).toHaveText('Page 6');
   await shelf.getByTestId('book').nth(1).click({ button: 'right' });
   await expect(page.getByRole('dialog')).toContainText(
     "Are you sure you want to delete 'Report.PDF'?",

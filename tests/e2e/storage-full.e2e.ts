@@ -46,6 +46,9 @@ function fileLines(page: Page, path: string) {
   }, path);
 }
 
+/** Imports made so far: each book gets its own content (the shelf refuses the same file twice). */
+let importedBooks = 0;
+
 async function importBook(page: Page, name: string): Promise<void> {
   const shelf = page.locator('[data-page="tab12"]');
   const chooser = page.waitForEvent('filechooser');
@@ -53,7 +56,7 @@ async function importBook(page: Page, name: string): Promise<void> {
   await (await chooser).setFiles({
     name,
     mimeType: 'application/pdf',
-    buffer: Buffer.from(textPdf(2)),
+    buffer: Buffer.from(textPdf(2 + ++importedBooks)),
   });
 }
 

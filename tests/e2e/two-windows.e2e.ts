@@ -59,6 +59,9 @@ async function newWindow(context: BrowserContext) {
   return { page, notices };
 }
 
+/** Imports made so far: each book gets its own content (the shelf refuses the same file twice). */
+let importedBooks = 0;
+
 async function importBook(page: Page, title: string) {
   const shelf = page.locator('[data-page="tab12"]');
   const chooser = page.waitForEvent('filechooser');
@@ -66,7 +69,7 @@ async function importBook(page: Page, title: string) {
   await (await chooser).setFiles({
     name: `${title}.pdf`,
     mimeType: 'application/pdf',
-    buffer: Buffer.from(textPdf(2)),
+    buffer: Buffer.from(textPdf(2 + ++importedBooks)),
   });
   await expect(shelf.getByTestId('book').last()).toHaveText(title);
 }

@@ -6,7 +6,8 @@ import { DialogState, dialogs, dialogView } from '../../state/dialogs';
 import { failureText } from '../../state/failures';
 import { PageState } from '../../state/PageState';
 import type { ReaderProps } from '../reader/ReaderState';
-import { importDoneText, bookshelfTexts as T } from './texts';
+import { type Cover, loadCover, sameBookFile } from './BookCovers';
+import { alreadyOnShelfText, importDoneText, pageBadgeText, bookshelfTexts as T } from './texts';
 
 /** The reader opened full screen over the home screen on one book. */
 export class BookReaderDialog extends DialogState {
@@ -43,6 +44,11 @@ export class BookshelfState extends PageState {
   #store: BookshelfStore | undefined;
   /** Passwords given at import, by file path: memory only, for this page's life. */
   readonly #passwords = new Map<string, string>();
+  /** Covers by file path, once loaded; asked for as cards come into view. */
+  readonly #covers = new Map<string, Cover>();
+  readonly #coversAsked = new Set<string>();
+  /** Page counts learned at import (a protected book's cover tells none), by file path. */
+  readonly #pageCounts = new Map<string, number>();
 
   get #openedStore(): BookshelfStore {
     if (!this.#store) throw new Error('books.db is not open');
@@ -92,6 +98,35 @@ export class BookshelfState extends PageState {
     this.#passwords.clear();
   }
 
+  /** The book's cover once loaded; undefined while it is not. */
+  coverOf(book: Book): Cover | undefined {
+    return this.#covers.get(book.filePath);
+  }
+
+  /** A card came into view: loads its cover once (from the cache, else rendered). */
+  showCover(book: Book): Promise<void> {
+    const path = book.filePath;
+    if (this.#coversAsked.has(path)) return Promise.resolve();
+    this.#coversAsked.add(path);
+    return loadCover(path)
+      .catch((e): Cover => {
+        platform().log(`cover not made: ${failureText(e)}`);
+        return { png: undefined, pageCount: undefined };
+      })
+      .then((cover) =>
+        this.update(() => {
+          this.#covers.set(path, cover);
+        }),
+      );
+  }
+
+  /** How far the book is read, 0..1, once its page count is known. */
+  progressOf(book: Book): number | undefined {
+    const pages = this.#covers.get(book.filePath)?.pageCount ?? this.#pageCounts.get(book.filePath);
+    if (pages === undefined || pages < 1) return undefined;
+    return Math.min(1, (book.currentPage + 1) / pages);
+  }
+
   /**
    * The import button: every picked PDF with a path that opens becomes a book at its first
    * page. A protected one asks for its password now; a damaged one is reported and left out.
@@ -103,21 +138,29 @@ export class BookshelfState extends PageState {
       if (!picked) return;
       let failure: { error: unknown } | undefined;
       const unreadable: { path: string; error: unknown }[] = [];
+      const duplicates: string[] = [];
       // Counted as before (every picked file), less those left out here.
       let counted = picked.length;
       for (const file of picked) {
         if (!file.path) continue;
-        const unlocked = await unlockPdf(file.path);
-        if (unlocked.kind === 'failed') unreadable.push({ path: file.path, error: unlocked.error });
+        const path = file.path;
+        if (this.books.some((b) => sameBookFile(b.filePath, path))) {
+          duplicates.push(file.name);
+          counted -= 1;
+          continue;
+        }
+        const unlocked = await unlockPdf(path);
+        if (unlocked.kind === 'failed') unreadable.push({ path, error: unlocked.error });
         if (unlocked.kind !== 'open') {
           counted -= 1;
           continue;
         }
-        if (unlocked.password !== undefined) this.#passwords.set(file.path, unlocked.password);
+        if (unlocked.password !== undefined) this.#passwords.set(path, unlocked.password);
+        this.#pageCounts.set(path, unlocked.pageCount);
         const book: Book = {
           key: undefined,
-          title: bookTitle(file.path),
-          filePath: file.path,
+          title: bookTitle(path),
+          filePath: path,
           addedDate: p.now(),
           currentPage: 0,
         };
@@ -131,6 +174,7 @@ export class BookshelfState extends PageState {
       else if (counted > 0) this.notify(tr(importDoneText(counted)));
       // Told last, so the file left out is what stays on screen.
       for (const u of unreadable) reportUnreadable(this, u.path, u.error);
+      for (const name of duplicates) this.notify(tr(alreadyOnShelfText(name)));
     } catch (e) {
       const text = `${tr(T.importFailed)}: ${failureText(e)}`;
       platform().log(text);
@@ -203,6 +247,6 @@ export class BookshelfState extends PageState {
   /** The card's progress badge, or nothing at the first page. */
   static badge(book: Book): string | undefined {
     if (book.currentPage <= 0) return undefined;
-    return `${tr(T.badgePrefix)}${book.currentPage + 1}${tr(T.badgeSuffix)}`;
+    return tr(pageBadgeText(book.currentPage + 1));
   }
 }

@@ -11,10 +11,11 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  LinearProgress,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Book } from '../../../storage/BookshelfStore';
 import { usePageState } from '../../state/usePageState';
 import { useTr } from '../../ui/localizations';
@@ -23,7 +24,11 @@ import { Reader } from '../reader/ReaderView';
 import { type BookReaderDialog, BookshelfState, type DeleteBookDialog } from './BookshelfState';
 import { bookshelfTexts as S } from './texts';
 
-/** Long press with touch or mouse, and the context-menu gesture, run the same action. */
+/**
+ * Long press with touch or mouse, and the context-menu gesture, run the same action. After a
+ * long press by touch the finger's release is kept from becoming a click: it would land on
+ * whatever the action opened over the card.
+ */
 function useLongPress(action: () => void, ms = 500) {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const fired = useRef(false);
@@ -42,6 +47,9 @@ function useLongPress(action: () => void, ms = 500) {
       onPointerUp: cancel,
       onPointerLeave: cancel,
       onPointerCancel: cancel,
+      onTouchEnd: (e: { preventDefault(): void }) => {
+        if (fired.current) e.preventDefault();
+      },
       onContextMenu: (e: { preventDefault(): void }) => {
         e.preventDefault();
         cancel();
@@ -54,11 +62,81 @@ function useLongPress(action: () => void, ms = 500) {
   };
 }
 
+/** An object URL for the PNG while the component shows it. */
+function usePngUrl(png: Uint8Array | undefined): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (!png) return undefined;
+    const made = URL.createObjectURL(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+    setUrl(made);
+    return () => {
+      URL.revokeObjectURL(made);
+      setUrl(undefined);
+    };
+  }, [png]);
+  return url;
+}
+
+/** Asks for the card's cover once the card comes into view. */
+function useCoverWhenVisible(book: Book, state: BookshelfState) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver !== 'function') {
+      void state.showCover(book);
+      return undefined;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        observer.disconnect();
+        void state.showCover(book);
+      }
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [book, state]);
+  return ref;
+}
+
+function BookCover({ book, state }: { book: Book; state: BookshelfState }) {
+  const ref = useCoverWhenVisible(book, state);
+  const cover = state.coverOf(book);
+  const url = usePngUrl(cover?.png);
+  return (
+    <Box
+      ref={ref}
+      data-testid="cover"
+      sx={{
+        aspectRatio: '0.7',
+        bgcolor: 'action.hover',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {url ? (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          draggable={false}
+          sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+        />
+      ) : cover ? (
+        <PictureAsPdfIcon sx={{ fontSize: 48, color: 'error.main' }} />
+      ) : null}
+    </Box>
+  );
+}
+
 function BookCard({ book, state }: { book: Book; state: BookshelfState }) {
+  const t = useTr();
   const badge = BookshelfState.badge(book);
+  const progress = state.progressOf(book);
   const press = useLongPress(() => void state.confirmDelete(book));
   return (
-    <Card elevation={3} sx={{ aspectRatio: '0.7', display: 'flex' }} data-testid="book">
+    <Card elevation={3} data-testid="book" sx={{ height: '100%' }}>
       <CardActionArea
         {...press.handlers}
         onClick={() => {
@@ -66,28 +144,27 @@ function BookCard({ book, state }: { book: Book; state: BookshelfState }) {
         }}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%' }}
       >
-        <Box
-          sx={{
-            flex: 1,
-            bgcolor: 'grey.200',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            minHeight: 0,
-          }}
-        >
-          <PictureAsPdfIcon sx={{ fontSize: 64, color: 'red', maxHeight: '100%' }} />
-        </Box>
+        <BookCover book={book} state={state} />
+        {progress !== undefined ? (
+          <LinearProgress
+            variant="determinate"
+            // How far the book is read, not work under way: a meter, not a busy indicator.
+            role="meter"
+            value={Math.round(progress * 100)}
+            aria-label={t(S.progress)}
+            data-testid="progress"
+            sx={{ height: 3 }}
+          />
+        ) : null}
         <Typography
+          data-testid="title"
           sx={{
-            m: 1,
+            mx: 1,
+            mt: 1,
+            mb: badge ? 0.5 : 1,
             fontWeight: 'bold',
             fontSize: 12,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-all',
+            overflowWrap: 'anywhere',
           }}
         >
           {book.title}
@@ -96,16 +173,18 @@ function BookCard({ book, state }: { book: Book; state: BookshelfState }) {
           <Box
             data-testid="badge"
             sx={{
-              position: 'absolute',
-              right: 8,
-              bottom: 8,
-              bgcolor: 'rgba(33,150,243,0.8)',
+              alignSelf: 'flex-end',
+              mt: 'auto',
+              mx: 1,
+              mb: 1,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
               borderRadius: '10px',
               px: '6px',
               py: '2px',
-              color: '#fff',
               fontWeight: 'bold',
               fontSize: 10,
+              whiteSpace: 'nowrap',
             }}
           >
             {badge}
@@ -161,7 +240,14 @@ export function BookshelfView() {
             </Button>
           </Box>
         ) : (
-          <Box sx={{ m: 1, display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '10px' }}>
+          <Box
+            sx={{
+              m: 1,
+              display: 'grid',
+              gridTemplateColumns: 'repeat(4, 1fr)',
+              gap: '10px',
+            }}
+          >
             {state.books.map((b, i) => (
               <BookCard key={b.key ?? `new-${i}`} book={b} state={state} />
             ))}
@@ -195,8 +281,20 @@ export function BookReaderDialogView({ state }: { state: BookReaderDialog }) {
 /** Asks before a book leaves the shelf. */
 export function DeleteBookDialogView({ state }: { state: DeleteBookDialog }) {
   const t = useTr();
+  // The press that opened the dialog (a long press) ends outside it: only a press that starts
+  // while the dialog is open may close it from the backdrop.
+  const pressedInside = useRef(false);
   return (
-    <Dialog open onClose={() => state.close(false)}>
+    <Dialog
+      open
+      onPointerDownCapture={() => {
+        pressedInside.current = true;
+      }}
+      onClose={(_event, reason) => {
+        if (reason === 'backdropClick' && !pressedInside.current) return;
+        state.close(false);
+      }}
+    >
       <DialogTitle>{t(S.confirmTitle)}</DialogTitle>
       <DialogContent>
         <Typography>{`${t(S.confirmBefore)}${state.book.title}${t(S.confirmAfter)}`}</Typography>

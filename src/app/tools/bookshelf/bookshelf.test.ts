@@ -16,6 +16,7 @@ import { AppDatabase } from '../../../storage/AppDatabase';
 import { BookshelfStore } from '../../../storage/BookshelfStore';
 import { PdfPasswordDialog } from '../../state/PdfPasswordDialog';
 import { ReaderState } from '../reader/ReaderState';
+import { COVER_WIDTH, coverPath } from './BookCovers';
 import { BookReaderDialog, BookshelfState, bookTitle, DeleteBookDialog } from './BookshelfState';
 
 function pdfFile(dir: string, name: string, pages = 10) {
@@ -56,12 +57,15 @@ describe('bookshelf', () => {
       { path: a, name: 'notes.pdf' },
     ]);
     await s.importPdfs();
+    // The second copy of notes.pdf is on the shelf already.
     expect(s.books.map((x) => [x.key, x.title])).toEqual([
       [1, 'notes'],
       [2, 'Report.PDF'],
-      [3, 'notes'],
     ]);
-    expect(notices.texts()).toEqual(['Successfully imported 4 PDF files']);
+    expect(notices.texts()).toEqual([
+      'Successfully imported 3 PDF files',
+      'Already on the bookshelf: notes.pdf',
+    ]);
 
     const opening = s.openBook(s.books[1]);
     await vi.waitFor(() => expect(dialogs.top(BookReaderDialog)).toBeDefined());
@@ -83,10 +87,10 @@ describe('bookshelf', () => {
       expect(await fsp.readFile(booksFile(p), 'utf8')).toContain('"currentPage":5}');
     });
     for (const [set, badge] of [
-      [new AppLocalizationsZh(), '页面6页'],
-      [new AppLocalizationsJa(), 'ページ6'],
-      [new AppLocalizationsEn(), 'Page6'],
-      [undefined, '第6页'],
+      [new AppLocalizationsZh(), '第 6 页'],
+      [new AppLocalizationsJa(), '6 ページ'],
+      [new AppLocalizationsEn(), 'Page 6'],
+      [undefined, '第 6 页'],
     ] as [AppLocalizations | undefined, string][]) {
       setActiveLocalizations(set);
       expect(BookshelfState.badge(s.books[1])).toBe(badge);
@@ -97,7 +101,7 @@ describe('bookshelf', () => {
     const cancel = s.confirmDelete(s.books[0]);
     dialogs.top(DeleteBookDialog)?.close(false);
     await cancel;
-    expect(s.books).toHaveLength(3);
+    expect(s.books).toHaveLength(2);
     const del = s.confirmDelete(s.books[0]);
     dialogs.top(DeleteBookDialog)?.close(true);
     await del;
@@ -107,7 +111,6 @@ describe('bookshelf', () => {
       headerLine(),
       `{"key":1,"store":"books","value":{"title":"notes","filePath":"${a}","addedDate":"2024-06-10T09:30:15.123","currentPage":0}}`,
       `{"key":2,"store":"books","value":{"title":"Report.PDF","filePath":"${b}","addedDate":"2024-06-10T09:30:15.123","currentPage":0}}`,
-      `{"key":3,"store":"books","value":{"title":"notes","filePath":"${a}","addedDate":"2024-06-10T09:30:15.123","currentPage":0}}`,
       `{"key":2,"store":"books","value":{"title":"Report.PDF","filePath":"${b}","addedDate":"2024-06-10T09:30:15.123","currentPage":5}}`,
       '{"key":1,"deleted":true,"store":"books"}',
       '',
@@ -116,10 +119,7 @@ describe('bookshelf', () => {
     s.stop();
     await (await BookshelfStore.open()).close();
     const again = await shelf();
-    expect(again.books.map((x) => [x.key, x.title, x.currentPage])).toEqual([
-      [2, 'Report.PDF', 5],
-      [3, 'notes', 0],
-    ]);
+    expect(again.books.map((x) => [x.key, x.title, x.currentPage])).toEqual([[2, 'Report.PDF', 5]]);
   });
 
   it('a moved file: the notice, nothing opens; a damaged record is skipped', async () => {
@@ -163,6 +163,8 @@ describe('bookshelf', () => {
     setActiveLocalizations(new AppLocalizationsEn());
     const locked = path.join(p.root, 'locked.pdf');
     writeFileSync(locked, encryptWithQpdf(textPdf(3), 'Open-Sesame-9', 'owner'));
+    const lockedToo = path.join(p.root, 'locked-too.pdf');
+    writeFileSync(lockedToo, encryptWithQpdf(textPdf(2), 'other', 'owner'));
     const broken = path.join(p.root, 'broken.pdf');
     writeFileSync(broken, unreadablePdf());
     const plain = pdfFile(p.root, 'plain.pdf');
@@ -187,14 +189,14 @@ describe('bookshelf', () => {
       { path: locked, name: 'locked.pdf' },
       { path: broken, name: 'broken.pdf' },
       { path: plain, name: 'plain.pdf' },
-      { path: locked, name: 'locked.pdf' },
+      { path: lockedToo, name: 'locked-too.pdf' },
     ]);
     try {
       await s.importPdfs();
     } finally {
       stopAnswering();
     }
-    // Asked for the first copy (wrong, then right) and once for the second (cancelled).
+    // Asked for the first file (wrong, then right) and once for the second (cancelled).
     expect(asked).toEqual([false, true, false]);
     expect(s.books.map((b) => b.title)).toEqual(['locked', 'plain']);
     expect(notices.texts()).toEqual([
@@ -216,6 +218,127 @@ describe('bookshelf', () => {
     expect(dialogs.top(BookReaderDialog)?.readerProps.initialPassword).toBeUndefined();
     dialogs.top(BookReaderDialog)?.close();
     await plainOpening;
+    s.stop();
+  });
+});
+
+/** A copy as the picker keeps it: <picked>/<content hash>/<name>. */
+function pickedCopy(p: NodePlatform, hash: string, name: string, bytes: Uint8Array) {
+  const dir = path.join(p.storage.pickedDirectory(), hash);
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** The width in an IHDR chunk, right after the signature. */
+const pngWidth = (png: Uint8Array) => new DataView(png.buffer, png.byteOffset).getUint32(16);
+
+describe('bookshelf covers and duplicates', () => {
+  it('a file with the content of a book on the shelf is refused with its notice, in every language', async () => {
+    const { p, notices } = freshStart();
+    const bytes = textPdf(4);
+    const first = pickedCopy(p, '00aa11bb22cc33dd', 'story.pdf', bytes);
+    const renamed = pickedCopy(p, '00aa11bb22cc33dd', 'story (1).pdf', bytes);
+    const other = pickedCopy(p, 'ffee00112233aabb', 'story.pdf', textPdf(5));
+    const s = await shelf();
+    setActiveLocalizations(new AppLocalizationsEn());
+    p.fileAnswers.push([{ path: first, name: 'story.pdf' }]);
+    await s.importPdfs();
+    for (const [set, text] of [
+      [new AppLocalizationsEn(), 'Already on the bookshelf: story (1).pdf'],
+      [new AppLocalizationsZh(), '书架上已有：story (1).pdf'],
+      [new AppLocalizationsJa(), 'すでに本棚にあります: story (1).pdf'],
+    ] as [AppLocalizations, string][]) {
+      setActiveLocalizations(set);
+      p.fileAnswers.push([{ path: renamed, name: 'story (1).pdf' }]);
+      await s.importPdfs();
+      expect(notices.texts().at(-1)).toBe(text);
+    }
+    setActiveLocalizations(new AppLocalizationsEn());
+    p.fileAnswers.push([
+      { path: other, name: 'story.pdf' },
+      { path: first, name: 'story.pdf' },
+    ]);
+    await s.importPdfs();
+    expect(notices.texts().slice(-2)).toEqual([
+      'Successfully imported 1 PDF files',
+      'Already on the bookshelf: story.pdf',
+    ]);
+    expect(s.books.map((b) => b.filePath)).toEqual([first, other]);
+    const lines = (await fsp.readFile(booksFile(p), 'utf8')).trim().split('\n');
+    expect(lines).toHaveLength(3);
+    s.stop();
+  });
+
+  it('a cover is rendered once into the temporary directory, reused after a restart, rebuilt when removed', async () => {
+    const { p } = freshStart();
+    const book = pickedCopy(p, '0123456789abcdef', 'ten.pdf', textPdf(10));
+    mkdirSync(path.join(p.root, 'documents'), { recursive: true });
+    writeFileSync(
+      booksFile(p),
+      [
+        headerLine(),
+        `{"key":1,"store":"books","value":{"title":"ten","filePath":"${book}","addedDate":"2024-06-10T09:30:15.123","currentPage":4}}`,
+        '',
+      ].join('\n'),
+    );
+    const cover = await coverPath(book);
+    expect(cover).toBe(path.join(p.root, 'cache', 'covers', '0123456789abcdef.png'));
+    const s = await shelf();
+    expect(s.progressOf(s.books[0])).toBeUndefined();
+    await s.showCover(s.books[0]);
+    const png = s.coverOf(s.books[0])?.png;
+    expect([...(png ?? []).slice(0, 8)]).toEqual(PNG_SIGNATURE);
+    expect(pngWidth(png ?? new Uint8Array(24))).toBe(COVER_WIDTH);
+    expect(new Uint8Array(await fsp.readFile(cover))).toEqual(png);
+    expect(s.progressOf(s.books[0])).toBe(0.5);
+    s.stop();
+
+    // Another start reads the cached file: marked bytes come back as they are.
+    const marked = new Uint8Array([...PNG_SIGNATURE, 1, 2, 3]);
+    writeFileSync(cover, marked);
+    await (await BookshelfStore.open()).close();
+    const again = await shelf();
+    await again.showCover(again.books[0]);
+    expect(again.coverOf(again.books[0])?.png).toEqual(marked);
+    expect(again.progressOf(again.books[0])).toBe(0.5);
+    again.stop();
+
+    await fsp.rm(cover);
+    await (await BookshelfStore.open()).close();
+    const rebuilt = await shelf();
+    await rebuilt.showCover(rebuilt.books[0]);
+    expect(new Uint8Array(await fsp.readFile(cover))).toEqual(png);
+    expect(await fsp.readdir(path.dirname(cover))).toEqual([
+      '0123456789abcdef.pages',
+      '0123456789abcdef.png',
+    ]);
+    rebuilt.stop();
+  });
+
+  it.each([
+    ['protected', () => encryptWithQpdf(textPdf(3), 'secret', 'owner')],
+    ['damaged', () => unreadablePdf()],
+  ])('a %s book has a neutral cover, asks for nothing and caches nothing', async (_kind, bytes) => {
+    const { p, dialogs } = freshStart();
+    const book = pickedCopy(p, 'abcdefabcdef0000', 'closed.pdf', bytes());
+    mkdirSync(path.join(p.root, 'documents'), { recursive: true });
+    writeFileSync(
+      booksFile(p),
+      [
+        headerLine(),
+        `{"key":1,"store":"books","value":{"title":"closed","filePath":"${book}","addedDate":"2024-06-10T09:30:15.123","currentPage":0}}`,
+        '',
+      ].join('\n'),
+    );
+    const s = await shelf();
+    await s.showCover(s.books[0]);
+    expect(s.coverOf(s.books[0])).toEqual({ png: undefined, pageCount: undefined });
+    expect(s.progressOf(s.books[0])).toBeUndefined();
+    expect(dialogs.list()).toHaveLength(0);
+    expect(await fsp.readdir(path.join(p.root, 'cache', 'covers')).catch(() => [])).toEqual([]);
     s.stop();
   });
 });

@@ -31,9 +31,22 @@ export const bookshelfTexts = {
   delete: row('删除', '削除', 'Delete'),
   deleted: row('已删除', '削除されました', 'Deleted'),
   deleteFailed: row('删除书籍失败', '本の削除に失敗しました', 'Failed to delete book'),
-  badgePrefix: row('页面', 'ページ', 'Page', '第'),
-  badgeSuffix: row('页', '', ''),
+  progress: row('阅读进度', '読書の進捗', 'Reading progress'),
 };
+
+/** The card's page badge: "第 6 页", "6 ページ", "Page 6". */
+export function pageBadgeText(page: number): TextRow {
+  return row(`第 ${page} 页`, `${page} ページ`, `Page ${page}`);
+}
+
+/** A picked file whose content is on the shelf already. */
+export function alreadyOnShelfText(name: string): TextRow {
+  return row(
+    `书架上已有：${name}`,
+    `すでに本棚にあります: ${name}`,
+    `Already on the bookshelf: ${name}`,
+  );
+}
 
 /** The end of an import: "成功导入 2 个PDF文件". */
 export function importDoneText(count: number): TextRow {
