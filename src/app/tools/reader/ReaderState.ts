@@ -1,13 +1,31 @@
 import { tr } from '../../../l10n/AppLocalizations';
 import { platform } from '../../../platform';
-import { AppDatabase } from '../../../storage/AppDatabase';
+import { AppDatabase, type ReadingLayout } from '../../../storage/AppDatabase';
 import { pickOnePdf, showAfterNextFrame } from '../../services/toolSteps';
+import { onSettingsDialogClosed } from '../../settings/SettingsManager';
 import { readerOpenRequests } from '../../shell/openInReader';
 import { failureText } from '../../state/failures';
 import { PageState } from '../../state/PageState';
-import { PdfViewerControllerImpl } from '../../ui/pdfview/PdfViewerControllerImpl';
+import {
+  type FindState,
+  type OutlineNode,
+  PdfViewerControllerImpl,
+} from '../../ui/pdfview/PdfViewerControllerImpl';
 import { appBarFileOpen } from './openFromAppBar';
-import { readerTexts } from './texts';
+import { findPositionText, readerTexts } from './texts';
+
+/**
+ * The 1-based page a go-to-page entry asks for, kept within 1..pageCount; undefined when the
+ * entry is no whole number. Full-width digits (typed with a CJK keyboard) count as digits.
+ */
+export function pageNumberFromEntry(entry: string, pageCount: number): number | undefined {
+  const text = entry.normalize('NFKC').trim();
+  if (!/^\d+$/.test(text) || pageCount < 1) return undefined;
+  return Math.min(Math.max(Number.parseInt(text, 10), 1), pageCount);
+}
+
+/** Which list the contents panel shows. */
+export type ContentsList = 'outline' | 'pages';
 
 export interface ReaderProps {
   /** The file to open at start; absent reopens the last-read file. */
@@ -38,6 +56,28 @@ export class ReaderState extends PageState<ReaderProps> {
   loadFailure: string | undefined;
   /** The page-button switch of the settings. */
   pageButtonsEnabled = false;
+  /** One page at a time or all pages one below the other, as the settings say. */
+  layout: ReadingLayout = 'singlePage';
+  /** Pages drawn dark for reading at night, as the settings say. */
+  nightPages = false;
+  /** The go-to-page field is open in place of the page indicator. */
+  goToPageOpen = false;
+  /** The find bar is open. */
+  findOpen = false;
+  /** Where the search stands; undefined while nothing has been searched. */
+  findState: FindState | undefined;
+  /** The file's bookmarks; empty while it has none or they are not read yet. */
+  outline: OutlineNode[] = [];
+  /** The list the contents panel shows; undefined while it is closed. */
+  contentsList: ContentsList | undefined;
+  #findQuery = '';
+  /**
+   * The viewer on screen has painted its file. Until then the pages it reports are its own
+   * start (page 1 of a viewer made anew for another layout), not the reader's.
+   */
+  #viewerLoaded = false;
+  #unsubscribeFind: (() => void) | undefined;
+  #unsubscribeSettings: (() => void) | undefined;
   #unregisterFileOpen: (() => void) | undefined;
   #unregisterOpenRequests: (() => void) | undefined;
   /** The password of the file on screen, when a tool handed one over; never stored. */
@@ -56,7 +96,9 @@ export class ReaderState extends PageState<ReaderProps> {
 
   override init(): void {
     this.#unregisterFileOpen = appBarFileOpen.register(() => void this.pickPdf());
-    void this.loadPageButtonsSetting();
+    this.#unsubscribeFind = this.controller.onFind((found) => this.#showFindState(found));
+    this.#unsubscribeSettings = onSettingsDialogClosed(() => void this.loadSettings());
+    void this.loadSettings();
     if (this.props.receivesOpenRequests) {
       this.#unregisterOpenRequests = readerOpenRequests.receive((r) =>
         this.openPdf(r.path, r.password),
@@ -74,23 +116,38 @@ export class ReaderState extends PageState<ReaderProps> {
   override dispose(): void {
     this.#unregisterFileOpen?.();
     this.#unregisterOpenRequests?.();
+    this.#unsubscribeFind?.();
+    this.#unsubscribeSettings?.();
     this.#password = undefined;
     void this.#saveLastRead();
     this.controller.dispose();
   }
 
-  /** Reads the page-button switch; runs at start and whenever the surroundings change. */
-  async loadPageButtonsSetting(): Promise<void> {
-    let visible: boolean;
+  /**
+   * Reads the page-button switch, the reading layout and the night pages; runs at start, when
+   * the language changes and when the settings dialog closes.
+   */
+  async loadSettings(): Promise<void> {
+    const db = AppDatabase.instance;
+    let read: [boolean, ReadingLayout, boolean];
     try {
-      visible = await AppDatabase.instance.getPageButtonsVisibility();
+      read = await Promise.all([
+        db.getPageButtonsVisibility(),
+        db.getReadingLayout(),
+        db.getNightPages(),
+      ]);
     } catch {
-      // An unreadable "pdf_app.db" is told once by the home screen; the switch stays as it is.
+      // An unreadable "pdf_app.db" is told once by the home screen; the settings stay as they are.
       return;
     }
     if (!this.isShown) return;
+    const [visible, layout, night] = read;
+    // Another layout gets a new viewer, which opens at the page the reader is on.
+    if (layout !== this.layout) this.#viewerLoaded = false;
     this.update(() => {
       this.pageButtonsEnabled = visible;
+      this.layout = layout;
+      this.nightPages = night;
     });
   }
 
@@ -139,6 +196,11 @@ export class ReaderState extends PageState<ReaderProps> {
         this.currentPage = 0;
         this.isLoading = true;
         this.loadFailure = undefined;
+        this.#viewerLoaded = false;
+        this.outline = [];
+        this.contentsList = undefined;
+        this.goToPageOpen = false;
+        this.findState = undefined;
       },
       () => {
         this.pdfPath = path;
@@ -158,10 +220,12 @@ export class ReaderState extends PageState<ReaderProps> {
   }
 
   onDocumentLoaded(pageCount: number): void {
+    this.#viewerLoaded = true;
     this.update(() => {
       this.totalPages = pageCount;
       this.isLoading = false;
     });
+    void this.#readOutline(this.pdfPath);
     // A remembered page past the end is ignored: the document opens at its first page.
     if (this.currentPage > 0 && this.currentPage < this.totalPages) {
       const target = this.currentPage + 1;
@@ -171,7 +235,7 @@ export class ReaderState extends PageState<ReaderProps> {
 
   onPageChanged(pageNumber: number): void {
     const index = pageNumber - 1;
-    if (index === this.currentPage) return;
+    if (index === this.currentPage || !this.#viewerLoaded) return;
     this.update(() => {
       this.currentPage = index;
     });
@@ -201,5 +265,117 @@ export class ReaderState extends PageState<ReaderProps> {
   /** Whether the page buttons show: the switch is on and a document is loaded. */
   get pageButtonsShown(): boolean {
     return this.pageButtonsEnabled && this.pdfPath !== undefined && this.totalPages !== 0;
+  }
+
+  async #readOutline(path: string | undefined): Promise<void> {
+    let outline: OutlineNode[];
+    try {
+      outline = await this.controller.outline();
+    } catch {
+      // A file whose bookmarks cannot be read still shows its pages panel.
+      return;
+    }
+    if (!this.isShown || path !== this.pdfPath) return;
+    this.update(() => {
+      this.outline = outline;
+    });
+  }
+
+  /** The page indicator was tapped: a field to type a page number opens in its place. */
+  openGoToPage(): void {
+    if (this.totalPages === 0) return;
+    this.update(() => {
+      this.goToPageOpen = true;
+    });
+  }
+
+  closeGoToPage(): void {
+    this.update(() => {
+      this.goToPageOpen = false;
+    });
+  }
+
+  /** Jumps to the typed page (kept within the file) and closes the field; false for no number. */
+  goToPage(entry: string): boolean {
+    const pageNumber = pageNumberFromEntry(entry, this.totalPages);
+    this.closeGoToPage();
+    if (pageNumber === undefined) return false;
+    this.controller.jumpToPage(pageNumber);
+    return true;
+  }
+
+  openFind(): void {
+    this.update(() => {
+      this.findOpen = true;
+    });
+  }
+
+  /** Closes the find bar and takes the highlights off the pages. */
+  closeFind(): void {
+    this.#findQuery = '';
+    this.controller.clearFind();
+    this.update(() => {
+      this.findOpen = false;
+      this.findState = undefined;
+    });
+  }
+
+  /** Searches the file: a new text selects its first match, the same text again the next one. */
+  find(query: string): void {
+    if (query.trim() === '') {
+      this.#findQuery = '';
+      this.controller.clearFind();
+      return;
+    }
+    this.#findQuery = query;
+    this.controller.find(query);
+  }
+
+  findNext(): void {
+    if (this.#findQuery !== '') this.controller.find(this.#findQuery);
+  }
+
+  findPrevious(): void {
+    if (this.#findQuery !== '') this.controller.find(this.#findQuery, { previous: true });
+  }
+
+  #showFindState(found: FindState): void {
+    this.update(() => {
+      this.findState = found.query === '' ? undefined : found;
+    });
+  }
+
+  /** "3 of 17", "No matches", the no-text hint, or undefined while nothing is searched. */
+  get findStatus(): string | undefined {
+    const found = this.findState;
+    if (!found) return undefined;
+    if (found.noText) return tr(readerTexts.noText);
+    if (found.total > 0) return tr(findPositionText(Math.max(found.current, 1), found.total));
+    return tr(found.done ? readerTexts.noMatches : readerTexts.searching);
+  }
+
+  /** Opens the contents panel on the bookmarks when the file has some, else on the pages. */
+  openContents(): void {
+    this.update(() => {
+      this.contentsList = this.outline.length > 0 ? 'outline' : 'pages';
+    });
+  }
+
+  showContentsList(list: ContentsList): void {
+    this.update(() => {
+      this.contentsList = list;
+    });
+  }
+
+  closeContents(): void {
+    this.update(() => {
+      this.contentsList = undefined;
+    });
+  }
+
+  /** A bookmark or a thumbnail was tapped: the panel closes and the page shows. */
+  jumpFromContents(pageNumber: number): void {
+    this.closeContents();
+    this.controller.jumpToPage(pageNumber);
   }
 }

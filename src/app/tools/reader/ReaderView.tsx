@@ -1,20 +1,35 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { Box, IconButton, Tooltip } from '@mui/material';
-import { useEffect } from 'react';
+import SearchIcon from '@mui/icons-material/Search';
+import TocIcon from '@mui/icons-material/Toc';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  IconButton,
+  InputBase,
+  Paper,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
 import { onLocalizationsChange } from '../../../l10n/AppLocalizations';
-import { onSettingsDialogClosed } from '../../settings/SettingsManager';
 import { usePageState } from '../../state/usePageState';
 import { CenteredText } from '../../ui/CenteredText';
 import { useTr } from '../../ui/localizations';
-import { emptyHintSx, PdfArea } from '../../ui/PdfArea';
+import { PdfArea } from '../../ui/PdfArea';
 import { PdfViewerControl } from '../../ui/pdfview/PdfViewerControl';
+import { ReaderContentsPanel } from './ReaderContentsPanel';
+import { ReaderFindBar } from './ReaderFindBar';
 import { type ReaderProps, ReaderState } from './ReaderState';
-import { readerTexts as R } from './texts';
+import { pagePositionLabel, pagePositionText, readerTexts as R } from './texts';
 
-const roundDark = (alpha: number) => ({
+const hintSx = { color: 'text.secondary', fontSize: 18 } as const;
+
+/** Controls over the page: translucent dark, so they keep their contrast on any page. */
+const overPage = (alpha: number) => ({
   bgcolor: `rgba(0,0,0,${alpha})`,
-  color: 'rgba(255,255,255,0.8)',
+  color: 'common.white',
   '&:hover': { bgcolor: `rgba(0,0,0,${alpha + 0.1})` },
 });
 
@@ -31,78 +46,242 @@ export function Reader(props: ReaderProps) {
       if (id !== undefined) window.cancelIdleCallback(id);
     };
   }, []);
-  // The page-button switch is read again when the language changes and once the settings
-  // dialog closes.
-  useEffect(() => {
-    const offLocale = onLocalizationsChange(() => void state.loadPageButtonsSetting());
-    const offSettings = onSettingsDialogClosed(() => void state.loadPageButtonsSetting());
-    return () => {
-      offLocale();
-      offSettings();
-    };
-  }, [state]);
+  // The settings are read again when the language changes (the state reads them again itself
+  // once the settings dialog closes).
+  useEffect(() => onLocalizationsChange(() => void state.loadSettings()), [state]);
+
+  const fileShown = state.pdfPath !== undefined;
+  const pagesKnown = fileShown && state.totalPages > 0;
+  const pageNumber = state.currentPage + 1;
+  const showBar = fileShown || props.showBackToBookshelf;
   return (
-    <PdfArea
-      sx={{ position: 'relative', height: '100%', bgcolor: '#f5f5f5' }}
-      testId="reader"
-      path={state.pdfPath}
-      emptyText={t(R.empty)}
-      emptyTextSx={emptyHintSx}
-      busy={state.isLoading}
-      viewer={(path) => (
-        <PdfViewerControl
-          key={path}
-          path={path}
-          password={state.viewerPassword}
-          controller={state.controller}
-          layout="singlePage"
-          onDocumentLoaded={({ pageCount }) => state.onDocumentLoaded(pageCount)}
-          onPageChanged={(n) => state.onPageChanged(n)}
-          onDocumentLoadFailed={(title, d) => state.onDocumentLoadFailed(title, d)}
-        />
-      )}
+    <Box
+      data-testid="reader"
+      sx={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
     >
-      {state.loadFailure !== undefined ? (
+      {showBar ? (
         <Box
-          data-testid="reader-failure"
-          sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', px: 2, textAlign: 'center' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            flex: 'none',
+            minHeight: 48,
+            borderBottom: 1,
+            borderColor: 'divider',
+            bgcolor: 'background.paper',
+          }}
         >
-          <CenteredText sx={emptyHintSx}>{state.loadFailure}</CenteredText>
+          {props.showBackToBookshelf ? (
+            <Tooltip title={t(R.back)}>
+              <IconButton
+                aria-label={t(R.back)}
+                onClick={() => props.onBack?.()}
+                sx={{ width: 48, height: 48 }}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+          {state.findOpen ? (
+            <ReaderFindBar state={state} />
+          ) : (
+            <>
+              <Box sx={{ flex: 1 }} />
+              <Tooltip title={t(R.contents)}>
+                <span>
+                  <IconButton
+                    aria-label={t(R.contents)}
+                    disabled={!pagesKnown}
+                    onClick={() => state.openContents()}
+                    sx={{ width: 48, height: 48 }}
+                  >
+                    <TocIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+              <Tooltip title={t(R.search)}>
+                <span>
+                  <IconButton
+                    aria-label={t(R.search)}
+                    disabled={!fileShown}
+                    onClick={() => state.openFind()}
+                    sx={{ width: 48, height: 48 }}
+                  >
+                    <SearchIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </>
+          )}
         </Box>
       ) : null}
-      {props.showBackToBookshelf ? (
-        <Tooltip title={t(R.back)}>
-          <IconButton
-            aria-label={t(R.back)}
-            onClick={() => props.onBack?.()}
+      {!fileShown && !state.isLoading ? (
+        <Box
+          data-testid="reader-empty"
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            px: 2,
+            textAlign: 'center',
+            bgcolor: 'action.hover',
+          }}
+        >
+          <Typography sx={hintSx}>{t(R.empty)}</Typography>
+          <Button variant="contained" onClick={() => void state.pickPdf()} sx={{ minHeight: 48 }}>
+            {t(R.openPdf)}
+          </Button>
+        </Box>
+      ) : (
+        <PdfArea
+          sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: 'action.hover' }}
+          testId="reader-pages"
+          path={state.pdfPath}
+          emptyText={t(R.empty)}
+          emptyTextSx={hintSx}
+          busy={state.isLoading}
+          viewer={(path) => (
+            <PdfViewerControl
+              key={path}
+              path={path}
+              password={state.viewerPassword}
+              controller={state.controller}
+              layout={state.layout}
+              night={state.nightPages}
+              onDocumentLoaded={({ pageCount }) => state.onDocumentLoaded(pageCount)}
+              onPageChanged={(n) => state.onPageChanged(n)}
+              onDocumentLoadFailed={(title, d) => state.onDocumentLoadFailed(title, d)}
+            />
+          )}
+        >
+          {state.loadFailure !== undefined ? (
+            <Box
+              data-testid="reader-failure"
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                pointerEvents: 'none',
+                px: 2,
+                textAlign: 'center',
+              }}
+            >
+              <CenteredText sx={hintSx}>{state.loadFailure}</CenteredText>
+            </Box>
+          ) : null}
+          {pagesKnown ? (
+            <Box
+              sx={{
+                position: 'absolute',
+                left: '50%',
+                bottom: 16,
+                transform: 'translateX(-50%)',
+              }}
+            >
+              {state.goToPageOpen ? (
+                <GoToPageField state={state} />
+              ) : (
+                <ButtonBase
+                  data-testid="page-position"
+                  aria-label={t(pagePositionLabel(pageNumber, state.totalPages))}
+                  onClick={() => state.openGoToPage()}
+                  sx={{
+                    minHeight: 48,
+                    minWidth: 64,
+                    px: 1.5,
+                    borderRadius: 6,
+                    fontSize: 15,
+                    fontVariantNumeric: 'tabular-nums',
+                    ...overPage(0.55),
+                  }}
+                >
+                  {pagePositionText(pageNumber, state.totalPages)}
+                </ButtonBase>
+              )}
+            </Box>
+          ) : null}
+          {state.pageButtonsShown ? (
+            <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', gap: '10px' }}>
+              <IconButton
+                aria-label={t(R.previous)}
+                onClick={() => state.previousPage()}
+                sx={{ width: 48, height: 48, ...overPage(0.2) }}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+              <IconButton
+                aria-label={t(R.next)}
+                onClick={() => state.nextPage()}
+                sx={{ width: 48, height: 48, ...overPage(0.2) }}
+              >
+                <ArrowForwardIcon />
+              </IconButton>
+            </Box>
+          ) : null}
+        </PdfArea>
+      )}
+      {pagesKnown ? (
+        // The position in the book at a glance; the indicator says it in words, so this stays
+        // out of the accessibility tree (and is no busy indicator).
+        <Box aria-hidden sx={{ flex: 'none', height: 3, bgcolor: 'action.selected' }}>
+          <Box
+            data-testid="reading-progress"
             sx={{
-              position: 'absolute',
-              left: 16,
-              top: 40,
-              borderRadius: '20px',
-              bgcolor: 'rgba(0,0,0,0.3)',
-              color: '#fff',
+              height: '100%',
+              width: `${(pageNumber / state.totalPages) * 100}%`,
+              bgcolor: 'primary.main',
+              transition: 'width 150ms',
             }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-      ) : null}
-      {state.pageButtonsShown ? (
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', gap: '10px' }}>
-          <IconButton
-            aria-label={t(R.previous)}
-            onClick={() => state.previousPage()}
-            sx={roundDark(0.2)}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <IconButton aria-label={t(R.next)} onClick={() => state.nextPage()} sx={roundDark(0.2)}>
-            <ArrowForwardIcon />
-          </IconButton>
+          />
         </Box>
       ) : null}
-    </PdfArea>
+      <ReaderContentsPanel state={state} />
+    </Box>
+  );
+}
+
+/** The go-to-page field in place of the page indicator: Enter jumps, Escape or leaving closes. */
+function GoToPageField({ state }: { state: ReaderState }) {
+  const t = useTr();
+  const [entry, setEntry] = useState('');
+  return (
+    <Paper elevation={4} sx={{ display: 'flex', alignItems: 'center', px: 1.5, borderRadius: 6 }}>
+      <InputBase
+        autoFocus
+        value={entry}
+        placeholder={`1–${state.totalPages}`}
+        onChange={(e) => setEntry(e.target.value)}
+        onBlur={() => state.closeGoToPage()}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            state.goToPage(entry);
+          } else if (e.key === 'Escape') {
+            state.closeGoToPage();
+          }
+        }}
+        inputProps={{
+          'aria-label': t(R.goToPage),
+          inputMode: 'numeric',
+          enterKeyHint: 'go',
+          pattern: '[0-9]*',
+          size: 6,
+        }}
+        sx={{ minHeight: 48, fontSize: 15 }}
+      />
+      <Typography variant="body2" sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }}>
+        / {state.totalPages}
+      </Typography>
+    </Paper>
   );
 }
 

@@ -6,27 +6,41 @@ import { textPdf } from '../../../../tests/support/pdfFixtures';
 import { freshStart } from '../../../../tests/support/platform';
 import {
   AppLocalizationsEn,
+  AppLocalizationsJa,
   AppLocalizationsZh,
   setActiveLocalizations,
 } from '../../../l10n/AppLocalizations';
 import type { NodePlatform } from '../../../platform/node/NodePlatform';
 import { AppDatabase } from '../../../storage/AppDatabase';
+import { SettingsDialog, SettingsManager } from '../../settings/SettingsManager';
 import { openInReader, readerOpenRequests } from '../../shell/openInReader';
+import type { OutlineNode, ViewerTarget } from '../../ui/pdfview/PdfViewerControllerImpl';
 import { appBarFileOpen } from './openFromAppBar';
-import { type ReaderProps, ReaderState } from './ReaderState';
+import { pageNumberFromEntry, type ReaderProps, ReaderState } from './ReaderState';
 
-/** A reader with a stand-in for the viewer that records the controller's jumps. */
-async function startReader(p: NodePlatform, props: ReaderProps = {}) {
+/**
+ * A reader with a stand-in for the viewer that records the controller's jumps and searches and
+ * answers the outline it is given.
+ */
+async function startReader(p: NodePlatform, props: ReaderProps = {}, outline: OutlineNode[] = []) {
   const s = new ReaderState(props);
   const jumps: number[] = [];
-  s.controller.attach({
+  const searches: string[] = [];
+  const viewer: ViewerTarget = {
     jumpToPage: (n) => jumps.push(n),
     nextPage: () => jumps.push(-1),
     previousPage: () => jumps.push(-2),
-  });
+    find: (query, previous) => searches.push(previous ? `<${query}` : query),
+    clearFind: () => searches.push('clear'),
+    outline: async () => outline,
+    renderThumbnail: () => Promise.reject(new Error('no canvas in Node')),
+    pageCount: () => s.totalPages,
+    scale: () => 1,
+  };
+  s.controller.attach(viewer);
   s.start();
   await p.flushFrames();
-  return { s, jumps };
+  return { s, jumps, searches, viewer };
 }
 
 async function restart() {
@@ -125,7 +139,7 @@ describe('reader', () => {
     s.previousPage();
     expect(jumps).toEqual([-2]);
     await AppDatabase.instance.savePageButtonsVisibility(false);
-    await s.loadPageButtonsSetting();
+    await s.loadSettings();
     expect(s.pageButtonsShown).toBe(false);
     s.stop();
   });
@@ -226,5 +240,161 @@ describe('reader', () => {
     openInReader(sent);
     expect(readerOpenRequests.hasPending()).toBe(true);
     readerOpenRequests.reset();
+  });
+
+  it.each([
+    ['7', 10, 7],
+    [' 3 ', 10, 3],
+    ['0', 10, 1],
+    ['250', 10, 10],
+    ['１２', 20, 12],
+    ['', 10, undefined],
+    ['abc', 10, undefined],
+    ['-2', 10, undefined],
+    ['2.5', 10, undefined],
+    ['4', 0, undefined],
+  ])('a go-to-page entry %j in a file of %i pages asks for page %j', (entry, pages, expected) => {
+    expect(pageNumberFromEntry(entry, pages)).toBe(expected);
+  });
+
+  it('go to page: the indicator opens the field, Enter jumps within the file, then it closes', async () => {
+    const { p } = freshStart();
+    const file = pdfFile(p.root, 'g.pdf', 12);
+    const { s, jumps } = await startReader(p, { initialFilePath: file });
+    s.openGoToPage();
+    expect(s.goToPageOpen).toBe(false);
+    s.onDocumentLoaded(12);
+    s.openGoToPage();
+    expect(s.goToPageOpen).toBe(true);
+    expect(s.goToPage('99')).toBe(true);
+    expect(s.goToPageOpen).toBe(false);
+    s.openGoToPage();
+    expect(s.goToPage('x')).toBe(false);
+    expect(s.goToPageOpen).toBe(false);
+    expect(jumps).toEqual([12]);
+    // The viewer tells the page it reached; that is what gets stored.
+    s.onPageChanged(12);
+    await vi.waitFor(async () =>
+      expect((await AppDatabase.instance.loadLastRead())?.page).toBe(11),
+    );
+    s.stop();
+  });
+
+  it('reads layout and night pages at start and again once the settings dialog closes', async () => {
+    const { p, dialogs } = freshStart();
+    await AppDatabase.instance.saveReadingLayout('continuous');
+    await AppDatabase.instance.saveNightPages(true);
+    const { s } = await startReader(p);
+    await vi.waitFor(() => expect([s.layout, s.nightPages]).toEqual(['continuous', true]));
+    await AppDatabase.instance.saveReadingLayout('singlePage');
+    await AppDatabase.instance.saveNightPages(false);
+    // Nothing is read again while the dialog is open.
+    void SettingsManager.instance.showSettingsDialog();
+    await p.flushFrames();
+    expect([s.layout, s.nightPages]).toEqual(['continuous', true]);
+    dialogs.top(SettingsDialog)?.close();
+    await vi.waitFor(() => expect([s.layout, s.nightPages]).toEqual(['singlePage', false]));
+    s.stop();
+  });
+
+  it('a new layout keeps the page: the new viewer starts at page 1, then is sent back', async () => {
+    const { p, dialogs } = freshStart();
+    const file = pdfFile(p.root, 'l.pdf', 12);
+    const { s, jumps } = await startReader(p, { initialFilePath: file });
+    await vi.waitFor(() => expect(s.layout).toBe('singlePage'));
+    s.onDocumentLoaded(12);
+    s.onPageChanged(5);
+    await AppDatabase.instance.saveReadingLayout('continuous');
+    void SettingsManager.instance.showSettingsDialog();
+    dialogs.top(SettingsDialog)?.close();
+    await vi.waitFor(() => expect(s.layout).toBe('continuous'));
+    jumps.length = 0;
+    s.onPageChanged(1);
+    s.onDocumentLoaded(12);
+    await p.flushFrames();
+    expect([s.currentPage, jumps]).toEqual([4, [5]]);
+    expect((await AppDatabase.instance.loadLastRead())?.page).toBe(4);
+    s.stop();
+  });
+
+  it('page changes are stored the same way in both layouts', async () => {
+    const storedLines: string[] = [];
+    for (const layout of ['singlePage', 'continuous'] as const) {
+      const { p } = freshStart();
+      await AppDatabase.instance.saveReadingLayout(layout);
+      const file = path.join(p.root, 'book.pdf');
+      writeFileSync(file, textPdf(9));
+      const { s } = await startReader(p, { initialFilePath: file });
+      await vi.waitFor(() => expect(s.layout).toBe(layout));
+      s.onDocumentLoaded(9);
+      s.onPageChanged(6);
+      await vi.waitFor(async () =>
+        expect((await AppDatabase.instance.loadLastRead())?.page).toBe(5),
+      );
+      const log = await readFile(path.join(p.root, 'documents', 'pdf_app.db'), 'utf8');
+      const lastRead = log.split('\n').filter((l) => l.includes(`"page":5`));
+      expect(lastRead).toHaveLength(1);
+      storedLines.push(
+        (lastRead[0] ?? '')
+          .replaceAll(p.root, '<root>')
+          .replace(/"timestamp":\d+/, '"timestamp":0'),
+      );
+      s.stop();
+    }
+    expect(storedLines[1]).toBe(storedLines[0]);
+  });
+
+  it.each([
+    [new AppLocalizationsEn(), ['3 of 17', 'No matches', 'This PDF has no text (a scan?)']],
+    [new AppLocalizationsZh(), ['第 3 / 17 个', '没有匹配项', '此 PDF 没有文字（可能是扫描件？）']],
+    [
+      new AppLocalizationsJa(),
+      ['3 / 17 件', '一致なし', 'このPDFには文字がありません（スキャン？）'],
+    ],
+  ])('find: the search goes to the viewer and its progress is told (%#)', async (set, said) => {
+    const { p } = freshStart();
+    setActiveLocalizations(set);
+    const { s, searches, viewer } = await startReader(p, { initialFilePath: '/f.pdf' });
+    s.onDocumentLoaded(20);
+    s.openFind();
+    s.find('  ');
+    s.find('tree');
+    s.findNext();
+    s.findPrevious();
+    expect(searches).toEqual(['clear', 'tree', 'tree', '<tree']);
+    const told = (current: number, total: number, done: boolean, noText = false) => {
+      s.controller.findChanged(viewer, { query: 'tree', current, total, done, noText });
+      return s.findStatus;
+    };
+    expect(told(3, 17, false)).toBe(said[0]);
+    expect(told(0, 0, true)).toBe(said[1]);
+    expect(told(0, 0, true, true)).toBe(said[2]);
+    s.closeFind();
+    expect([s.findOpen, s.findStatus, searches.at(-1)]).toEqual([false, undefined, 'clear']);
+    s.findNext();
+    expect(searches.at(-1)).toBe('clear');
+    s.stop();
+  });
+
+  it('contents: opens on the bookmarks when there are some, else on the pages; a tap jumps and closes', async () => {
+    const { p } = freshStart();
+    const outline: OutlineNode[] = [
+      { title: 'One', pageNumber: 1, children: [{ title: 'Deep', pageNumber: 4, children: [] }] },
+    ];
+    const withOutline = await startReader(p, { initialFilePath: '/a.pdf' }, outline);
+    withOutline.s.onDocumentLoaded(5);
+    await vi.waitFor(() => expect(withOutline.s.outline).toEqual(outline));
+    withOutline.s.openContents();
+    expect(withOutline.s.contentsList).toBe('outline');
+    withOutline.s.jumpFromContents(4);
+    expect([withOutline.s.contentsList, withOutline.jumps.at(-1)]).toEqual([undefined, 4]);
+    withOutline.s.stop();
+
+    const plain = await startReader(p, { initialFilePath: '/b.pdf' });
+    plain.s.onDocumentLoaded(5);
+    await p.flushFrames();
+    plain.s.openContents();
+    expect(plain.s.contentsList).toBe('pages');
+    plain.s.stop();
   });
 });

@@ -41,6 +41,7 @@ export function NativePdfView(props: NativePdfViewProps) {
       element,
       {
         layout: 'continuous',
+        snapToPages: true,
         textLayer: false,
         confirmLink,
         // The import's password, given once; a refused one ends in failed(). Without one, a

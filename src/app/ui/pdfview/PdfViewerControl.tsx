@@ -21,6 +21,8 @@ export interface PdfViewerControlProps extends PdfViewerHandlers {
   /** Made by the caller for the page's life; this viewer attaches to it while mounted. */
   controller: PdfViewerControllerImpl;
   layout: ViewerPageLayout;
+  /** Pages in inverted colours for reading in the dark; switching keeps the file open. */
+  night?: boolean;
   /**
    * The password the file was unlocked with at import or by another tool: tried first instead
    * of asking; kept in memory only.
@@ -30,11 +32,15 @@ export interface PdfViewerControlProps extends PdfViewerHandlers {
 
 /**
  * The scrolling viewer of the reader and the text tool: one page at a time or continuous,
- * fitted to the width, with selectable text, links and a password prompt.
+ * fitted to the width and zoomed by pinch or double tap, with selectable text, search, links and
+ * a password prompt.
  */
 export function PdfViewerControl(props: PdfViewerControlProps) {
   const { path, controller, layout, password } = props;
+  const night = props.night ?? false;
   const host = useRef<HTMLDivElement>(null);
+  const session = useRef<ViewerSession | undefined>(undefined);
+  const nightShown = useRef(night);
   const handlers = useRef<PdfViewerHandlers>(props);
   const link = useLinkConfirm();
   const confirmLink = link.ask;
@@ -49,11 +55,12 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
     let asking: PdfPasswordDialog | undefined;
     const failed = (title: string, description: string) =>
       handlers.current.onDocumentLoadFailed?.(title, description);
-    const session = new ViewerSession(
+    const viewer = new ViewerSession(
       element,
       {
         layout,
         textLayer: true,
+        night: nightShown.current,
         confirmLink,
         // The password handed over first; then the app's one password dialog, again after a
         // wrong one.
@@ -78,16 +85,26 @@ export function PdfViewerControl(props: PdfViewerControlProps) {
         failed: (error) => failed(...describeFailure(error)),
         passwordCancelled: () =>
           failed(tr(t.passwordRequiredTitle), tr(t.passwordRequiredDescription)),
+        findChanged: (state) => controller.findChanged(viewer, state),
+        scaleChanged: (scale) => controller.scaleChanged(viewer, scale),
       },
     );
-    controller.attach(session);
-    void session.open(path);
+    session.current = viewer;
+    // Opened first: the viewer knows the file's zoom when the controller asks.
+    void viewer.open(path);
+    controller.attach(viewer);
     return () => {
-      controller.detach(session);
-      session.dispose();
+      controller.detach(viewer);
+      viewer.dispose();
+      if (session.current === viewer) session.current = undefined;
       asking?.cancel();
     };
   }, [path, layout, controller, confirmLink, password]);
+
+  useEffect(() => {
+    nightShown.current = night;
+    session.current?.setNight(night);
+  }, [night]);
 
   return (
     <>
