@@ -132,7 +132,7 @@ test('encrypt the imported file and save a copy into a chosen directory', async 
   await tool.getByRole('button', { name: 'Encrypt' }).click();
   await expect(notice(page, 'Encryption successful!')).toBeVisible({ timeout: 30000 });
   await expect(tool.getByTestId('encrypted-file')).toHaveText(
-    'Encrypted file：my.report.pdf_encrypted.pdf',
+    'Encrypted file: my.report.pdf_encrypted.pdf',
   );
 
   const download = page.waitForEvent('download');

@@ -28,7 +28,7 @@ export function PdfPasswordView({ state }: { state: PdfPasswordDialog }) {
       <form onSubmit={submit} noValidate>
         <DialogTitle id="pdf-password-title">{t(V.passwordTitle)}</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ wordBreak: 'break-all' }}>
+          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
             {t(P.fileIsProtected(state.fileName))}
           </DialogContentText>
           <TextField

@@ -34,7 +34,7 @@ export function ResultPanel({
       aria-label={t(T.title)}
       sx={{ p: 1.5, my: 1 }}
     >
-      <Typography sx={{ fontWeight: 600, wordBreak: 'break-all' }} data-testid="result-name">
+      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }} data-testid="result-name">
         {result.name}
       </Typography>
       <Typography variant="body2" data-testid="result-facts">

@@ -47,7 +47,7 @@ export function EncryptionView() {
       </ButtonRow>
       {state.encryptedFile !== undefined ? (
         <Typography sx={{ color: 'green' }} data-testid="encrypted-file">
-          {`${t(E.encryptedFile)}：${fileNameOf(state.encryptedFile)}`}
+          {`${t(E.encryptedFile)}${t(E.labelSeparator)}${fileNameOf(state.encryptedFile)}`}
         </Typography>
       ) : null}
       <JobProgressBar job={state.job} />

@@ -9,6 +9,8 @@ export const encryptionTexts = {
   save: row('保存', '保存', 'Save'),
   share: row('分享', '共有', 'Share'),
   encryptedFile: row('加密文件', '暗号化ファイル', 'Encrypted file'),
+  /** Between a label and its value: full-width in Chinese and Japanese, ": " in English. */
+  labelSeparator: row('：', '：', ': '),
   emptyViewer: row(
     '请导入 PDF 文件',
     'PDFファイルをインポートしてください',
