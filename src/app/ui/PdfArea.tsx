@@ -4,7 +4,7 @@ import { BusyOverlay } from './BusyOverlay';
 import { CenteredText } from './CenteredText';
 
 /** The grey hint an empty viewer shows. */
-export const emptyHintSx = { color: 'grey.700', fontSize: 18 } as const;
+export const emptyHintSx = { color: 'text.secondary', fontSize: 18 } as const;
 
 interface PdfAreaProps {
   path: string | undefined;

@@ -54,7 +54,7 @@ function GridImage({ path, root }: { path: string; root: HTMLElement | null }) {
   }, [near, path]);
 
   return (
-    <Box ref={cell} sx={{ aspectRatio: '1', overflow: 'hidden', bgcolor: 'grey.100' }}>
+    <Box ref={cell} sx={{ aspectRatio: '1', overflow: 'hidden', bgcolor: 'action.hover' }}>
       {url ? (
         <Box
           component="img"
@@ -81,7 +81,7 @@ export function PdfToImagesView() {
         sx={{
           height: 300,
           border: '1px solid',
-          borderColor: 'grey.400',
+          borderColor: 'divider',
           overflowY: images.length > 0 ? 'scroll' : 'hidden',
         }}
       >
@@ -94,7 +94,7 @@ export function PdfToImagesView() {
             ))}
           </Box>
         ) : (
-          <CenteredText sx={{ color: 'grey.700', textAlign: 'center', px: 2 }}>
+          <CenteredText sx={{ color: 'text.secondary', textAlign: 'center', px: 2 }}>
             {t(T.emptyGrid)}
           </CenteredText>
         )}
@@ -103,7 +103,7 @@ export function PdfToImagesView() {
         <IconTextButton icon={<UploadFileIcon />} onClick={() => void state.pickPdf()}>
           {t(T.import)}
         </IconTextButton>
-        <Typography sx={{ color: '#000' }} data-testid="converted-count">
+        <Typography sx={{ color: 'text.primary' }} data-testid="converted-count">
           {t(convertedCounterText(state.convertedCount))}
         </Typography>
       </ButtonRow>

@@ -27,7 +27,7 @@ export function PdfToTextView() {
         testId="text-viewer"
         path={path}
         emptyText={t(T.emptyViewer)}
-        emptyTextSx={{ color: 'grey.700' }}
+        emptyTextSx={{ color: 'text.secondary' }}
         busy={state.isLoading}
         busyLabel={t(T.busy)}
         busyBlocks

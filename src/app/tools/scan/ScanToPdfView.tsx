@@ -39,7 +39,7 @@ function ScannedPage({ path, label }: { path: string; label: string }) {
       component="img"
       src={url}
       alt={label}
-      sx={{ width: '100%', display: 'block', minHeight: url ? 0 : 120, bgcolor: 'grey.100' }}
+      sx={{ width: '100%', display: 'block', minHeight: url ? 0 : 120, bgcolor: 'action.hover' }}
     />
   );
 }

@@ -112,7 +112,7 @@ export function WatermarkSettingsView({ state }: { state: WatermarkSettingsDialo
               height: 24,
               borderRadius: '50%',
               border: '1px solid',
-              borderColor: 'grey.500',
+              borderColor: 'divider',
               bgcolor: color === undefined ? 'transparent' : cssColor(color),
             }}
           />
@@ -145,7 +145,7 @@ export function ColorPickerView({ state }: { state: ColorPickerDialog }) {
                 height: 48,
                 borderRadius: '50%',
                 border: '1px solid',
-                borderColor: 'grey.400',
+                borderColor: 'divider',
                 boxShadow: 1,
                 bgcolor: cssColor(color),
               }}
