@@ -6,6 +6,7 @@ import { PdfError } from './errors';
 import type { DocId, EngineArgs, EngineOp, EngineResult } from './protocol';
 import { type DocumentOrigin, TextHelpers } from './textHelpers';
 import type {
+  AssemblyPlan,
   ImagePageLayout,
   OpenOptions,
   PageSize,
@@ -120,6 +121,15 @@ export class PdfEngineClient implements PdfDocumentLibrary {
   async create(): Promise<EngineDocument> {
     const { value, generation } = await this.call('create', {}, []);
     return this.adopt(value, generation);
+  }
+
+  async assemble(plan: AssemblyPlan, path: string): Promise<{ size: number; pageCount: number }> {
+    try {
+      return (await this.call('assemble', { plan, path }, [])).value;
+    } finally {
+      // The sources are read by parts and closed by the job: a big one leaves a full heap.
+      this.endIfIdleAfterBigJob();
+    }
   }
 
   /** 0 while no engine runs: asking does not start one. Text helpers count while they run. */

@@ -2,6 +2,7 @@
 // the browser and in-process in Node; nothing here knows which.
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { assembleDocument } from './assemble';
 import {
   EngineUsageError,
   isAllocationFailure,
@@ -12,6 +13,7 @@ import {
 import {
   type ByteSink,
   type ByteSource,
+  type FileSink,
   type HostFiles,
   MemoryScratch,
   MemorySink,
@@ -233,6 +235,8 @@ export class PdfiumCore implements StampCore {
         return this.close(r.args.doc);
       case 'engineMemory':
         return this.engineMemory();
+      case 'assemble':
+        return this.assemble(r.args);
     }
   }
 
@@ -304,6 +308,11 @@ export class PdfiumCore implements StampCore {
 
   pageCount(doc: DocId): number {
     return this.m.FPDF_GetPageCount(this.doc(doc).handle);
+  }
+
+  /** Whether the document has bookmarks (an outline with an item). */
+  hasBookmarks(doc: DocId): boolean {
+    return this.m.FPDFBookmark_GetFirstChild(this.doc(doc).handle, 0) !== 0;
   }
 
   pageSize({ doc, index }: EngineArgs<'pageSize'>): PageSize {
@@ -526,6 +535,35 @@ export class PdfiumCore implements StampCore {
         throw e;
       }
       return { size: hostCall(() => sink.commit()), missingCharacters };
+    })();
+  }
+
+  /**
+   * The plan's pages into a new file beside the path, then put in place. The sources and the
+   * output are opened before anything is awaited: the worker has them ready for this request only.
+   */
+  private assemble({ plan, path }: EngineArgs<'assemble'>): Promise<EngineResult<'assemble'>> {
+    const files = this.hostFiles();
+    const sources: ByteSource[] = [];
+    let sink: FileSink | undefined;
+    try {
+      for (const s of plan.sources) sources.push(hostCall(() => files.openSource(s.path)));
+      sink = hostCall(() => files.createSink(path));
+    } catch (e) {
+      for (const s of sources) s.close?.();
+      throw e;
+    }
+    const output = sink;
+    return (async () => {
+      try {
+        const pageCount = await assembleDocument(this, plan, sources, output);
+        return { size: hostCall(() => output.commit()), pageCount };
+      } catch (e) {
+        output.abandon();
+        throw e;
+      } finally {
+        for (const s of sources) s.close?.();
+      }
     })();
   }
 

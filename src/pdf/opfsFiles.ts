@@ -183,6 +183,19 @@ export class OpfsFiles implements HostFiles {
         job.sources.push(await this.openInput(request.args.path));
         return job;
       }
+      case 'assemble': {
+        const job = new FileJob();
+        try {
+          for (const source of request.args.plan.sources) {
+            job.sources.push(await this.openInput(source.path));
+          }
+          job.sinks.push(await this.openOutput(request.args.path));
+        } catch (e) {
+          await job.cancel();
+          throw e;
+        }
+        return job;
+      }
       case 'saveFile':
       case 'saveWatermarkedFile': {
         const job = new FileJob();

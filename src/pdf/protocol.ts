@@ -2,7 +2,14 @@
 // handled in-process in Node, so both paths share one client and one dispatcher.
 
 import { isPdfFailureKind, PdfError, type PdfFailureKind } from './errors';
-import type { PageSize, RenderedPage, Security, WatermarkedFile, WatermarkStyle } from './types';
+import type {
+  AssemblyPlan,
+  PageSize,
+  RenderedPage,
+  Security,
+  WatermarkedFile,
+  WatermarkStyle,
+} from './types';
 
 /** A document handle: an id the core hands out, valid until closed. */
 export type DocId = number;
@@ -46,6 +53,11 @@ export interface EngineOps {
   /** Streams the saved file to a path of the engine's host; gives its size. */
   saveFile: { args: { doc: DocId; path: string }; result: number };
   close: { args: { doc: DocId }; result: null };
+  /** A new file of the plan's pages written beside `path` and put in place (asynchronous). */
+  assemble: {
+    args: { plan: AssemblyPlan; path: string };
+    result: { size: number; pageCount: number };
+  };
   /** Bytes of WebAssembly memory the engine holds now. */
   engineMemory: { args: Record<string, never>; result: number };
 }

@@ -137,6 +137,14 @@ export interface PdfDocumentLibrary {
   openFile(path: string, options?: Pick<OpenOptions, 'password'>): Promise<PdfDocument>;
   create(): Promise<PdfDocument>;
   /**
+   * Writes a new PDF of pages taken from one or more files of the app's file system (and blank
+   * pages) to `path`, beside it first and then moved into place. Each copied page keeps its
+   * content, links, annotations and form fields; the first source's document information and
+   * XMP metadata are kept. Fails with PdfError like openFile() for a source that cannot be read,
+   * RangeError for a page outside its source.
+   */
+  assemble(plan: AssemblyPlan, path: string): Promise<{ size: number; pageCount: number }>;
+  /**
    * Bytes of WebAssembly memory the engine holds now (PDFium's heap and the helpers' heaps while
    * they are loaded); 0 while no engine runs. For tests and benches of memory use.
    */
@@ -167,4 +175,33 @@ export interface RenderedPage {
   scale: number;
   /** The requested scale would have exceeded the pixel cap, so a smaller one was used. */
   reduced: boolean;
+}
+
+/** A file assemble() takes pages from. */
+export interface AssemblySource {
+  path: string;
+  password?: string;
+}
+
+/** One page of an assembled file. */
+export type AssemblyPage =
+  /** `source`: index into the plan's sources; `page` 0-based; `rotate` added clockwise to the page's own. */
+  | { source: number; page: number; rotate?: 0 | 90 | 180 | 270 }
+  /** Points. */
+  | { blank: { width: number; height: number } };
+
+export interface AssemblyPlan {
+  sources: AssemblySource[];
+  /** The output's pages in order; a source page may appear more than once. */
+  pages: AssemblyPage[];
+  /**
+   * 'keep': the first source's bookmarks that point to kept pages (to the first copy of a page
+   * used twice; a bookmark to a removed page goes and its children take its place);
+   * 'perSource': one top-level bookmark per source titled sourceTitles[i], pointing to its first
+   * page in the output, with that source's own bookmarks nested under it.
+   */
+  outline: 'keep' | 'perSource';
+  sourceTitles?: string[];
+  /** Encrypt the result (AES-256), e.g. with a protected input's password. */
+  protection?: Security;
 }

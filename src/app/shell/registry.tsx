@@ -183,8 +183,22 @@ export const TABS: readonly TabEntry[] = [
           (m) => m.ExtractPagesView,
         ),
       ),
-      sub('tab43', articleIcon, placeholder('Tab_B4_T3')),
-      sub('tab44', folderIcon, placeholder('Tab_B4_T4')),
+      sub(
+        'tab43',
+        articleIcon,
+        toolPage(
+          () => import('../tools/organize-pages/OrganizePagesView'),
+          (m) => m.OrganizePagesView,
+        ),
+      ),
+      sub(
+        'tab44',
+        folderIcon,
+        toolPage(
+          () => import('../tools/merge-pdfs/MergePdfsView'),
+          (m) => m.MergePdfsView,
+        ),
+      ),
     ],
   },
   {
@@ -245,8 +259,8 @@ const TITLES: Rows = {
   tab34: ['tab34Title', 'tab34Title', 'tab34Title'],
   tab41: ['tab41Title', 'ページ削除', 'tab41Title'],
   tab42: ['tab42Title', 'ページ抽出', 'tab42Title'],
-  tab43: ['tab43Title', 'tab43Title', 'tab43Title'],
-  tab44: ['tab44Title', 'tab44Title', 'tab44Title'],
+  tab43: ['整理页面', 'ページ整理', 'Organize Pages'],
+  tab44: ['合并PDF', 'PDF結合', 'Merge PDFs'],
 };
 
 const NAMES: Rows = {
@@ -269,8 +283,8 @@ const NAMES: Rows = {
   tab34: ['tab34Name', 'tab34Name', 'tab34Name'],
   tab41: ['删除页面', 'ページ削除', 'Delete Pages'],
   tab42: ['提取页面', 'ページ抽出', 'Extract Pages'],
-  tab43: ['tab43Name', 'tab43Name', 'tab43Name'],
-  tab44: ['tab44Name', 'tab44Name', 'tab44Name'],
+  tab43: ['整理页面', 'ページ整理', 'Organize Pages'],
+  tab44: ['合并PDF', 'PDF結合', 'Merge PDFs'],
   tab51: ['扫描转PDF', 'スキャンしてPDF', 'Scan to PDF'],
   tab52: ['tab52Name', 'tab52Name', 'tab52Name'],
   tab53: ['tab53Name', 'tab53Name', 'tab53Name'],

@@ -3,6 +3,7 @@ import { settingsTexts } from '../settings/texts';
 import { importDoneText } from './bookshelf/texts';
 import { encryptionTexts } from './encryption/texts';
 import { counterText, imagesToPdfTexts } from './images-to-pdf/texts';
+import { pageListProblemText } from './organize-pages/pageList';
 import { convertedCounterText, convertedText, notRenderedText } from './pdf-to-images/texts';
 import { pdfToTextTexts } from './pdf-to-text/texts';
 import { watermarkTexts } from './watermark/texts';
@@ -38,6 +39,12 @@ describe('the tools speak the active language', () => {
       'Cannot render page 4 Page',
     ],
     ['conversion counter', convertedCounterText(3), '変換数：3枚', 'Converted: 3'],
+    [
+      'organize page list',
+      pageListProblemText({ kind: 'missingPage', page: 12, pageCount: 10 }),
+      '12 ページはありません（ファイルは 10 ページです）',
+      'page 12 does not exist (the file has 10)',
+    ],
     [
       'images counter',
       { zh: '', ja: words('ja'), en: words('en') },
