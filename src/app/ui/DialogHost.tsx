@@ -4,15 +4,43 @@ import { usePageState } from '../state/usePageState';
 
 type AnyDialogView = ComponentType<{ state: DialogState<unknown> }>;
 
-/** One lazy component per view loader, so a dialog opened twice loads its code once. */
-const lazyViews = new Map<DialogViewLoader<never>, AnyDialogView>();
+/**
+ * Views by dialog class: each class's code is loaded once. A view whose code has arrived is drawn
+ * directly, so a dialog opened again (or preloaded) never suspends and waits for a fallback.
+ */
+const loadedViews = new Map<object, AnyDialogView>();
+const loadingViews = new Map<object, Promise<AnyDialogView>>();
+const lazyViews = new Map<object, AnyDialogView>();
+
+function loadView(dialogClass: object, load: DialogViewLoader<never>): Promise<AnyDialogView> {
+  let loading = loadingViews.get(dialogClass);
+  if (!loading) {
+    loading = load().then((c) => {
+      const view = c as unknown as AnyDialogView;
+      loadedViews.set(dialogClass, view);
+      return view;
+    });
+    // A failed load is tried again at the next opening.
+    loading.catch(() => loadingViews.delete(dialogClass));
+    loadingViews.set(dialogClass, loading);
+  }
+  return loading;
+}
+
+/** Loads a dialog's view ahead of its first opening (e.g. once the page that opens it is up). */
+export function preloadDialogView(dialogClass: object, load: DialogViewLoader<never>): void {
+  void loadView(dialogClass, load).catch(() => undefined);
+}
 
 function viewOf(state: DialogState<unknown>): AnyDialogView {
-  const load = state.view as DialogViewLoader<never>;
-  let view = lazyViews.get(load);
+  const dialogClass = state.constructor;
+  const loaded = loadedViews.get(dialogClass);
+  if (loaded) return loaded;
+  let view = lazyViews.get(dialogClass);
   if (!view) {
-    view = lazy(() => load().then((c) => ({ default: c as unknown as AnyDialogView })));
-    lazyViews.set(load, view);
+    const load = state.view as DialogViewLoader<never>;
+    view = lazy(() => loadView(dialogClass, load).then((c) => ({ default: c })));
+    lazyViews.set(dialogClass, view);
   }
   return view;
 }

@@ -17,11 +17,13 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { Book } from '../../../storage/BookshelfStore';
+import { dialogView } from '../../state/dialogs';
 import { usePageState } from '../../state/usePageState';
+import { preloadDialogView } from '../../ui/DialogHost';
 import { useTr } from '../../ui/localizations';
 import { TitleBar } from '../../ui/TitleBar';
 import { Reader } from '../reader/ReaderView';
-import { type BookReaderDialog, BookshelfState, type DeleteBookDialog } from './BookshelfState';
+import { BookReaderDialog, BookshelfState, DeleteBookDialog } from './BookshelfState';
 import { bookshelfTexts as S } from './texts';
 
 /**
@@ -199,6 +201,18 @@ function BookCard({ book, state }: { book: Book; state: BookshelfState }) {
 export function BookshelfView() {
   const state = usePageState(() => new BookshelfState({}));
   const t = useTr();
+  // The shelf's dialogs are drawn by this module: known now, so a tap on a card opens the book
+  // without waiting for a view to load.
+  useEffect(() => {
+    preloadDialogView(
+      BookReaderDialog,
+      dialogView(async () => BookReaderDialogView),
+    );
+    preloadDialogView(
+      DeleteBookDialog,
+      dialogView(async () => DeleteBookDialogView),
+    );
+  }, []);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title={t(S.title)}>

@@ -339,7 +339,28 @@ export class ReaderState extends PageState<ReaderProps> {
     if (this.#findQuery !== '') this.controller.find(this.#findQuery, { previous: true });
   }
 
+  /** The find state waiting for the next frame: a search counts page by page, drawn once a frame. */
+  #pendingFindState: FindState | undefined;
+
   #showFindState(found: FindState): void {
+    const waiting = this.#pendingFindState !== undefined;
+    this.#pendingFindState = found;
+    // A new query, a move between hits and the end of the count are drawn at once.
+    const now =
+      found.done ||
+      found.query !== this.findState?.query ||
+      found.current !== this.findState?.current;
+    if (now) {
+      this.#drawFindState();
+      return;
+    }
+    if (!waiting) this.afterNextFrame(() => this.#drawFindState());
+  }
+
+  #drawFindState(): void {
+    const found = this.#pendingFindState;
+    if (found === undefined) return;
+    this.#pendingFindState = undefined;
     this.update(() => {
       this.findState = found.query === '' ? undefined : found;
     });
