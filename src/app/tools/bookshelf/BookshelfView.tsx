@@ -21,6 +21,7 @@ import { dialogView } from '../../state/dialogs';
 import { usePageState } from '../../state/usePageState';
 import { preloadDialogView } from '../../ui/DialogHost';
 import { useTr } from '../../ui/localizations';
+import { loadPdfjs } from '../../ui/pdfview/pdfjs';
 import { TitleBar } from '../../ui/TitleBar';
 import { Reader } from '../reader/ReaderView';
 import { BookReaderDialog, BookshelfState, DeleteBookDialog } from './BookshelfState';
@@ -212,6 +213,11 @@ export function BookshelfView() {
       DeleteBookDialog,
       dialogView(async () => DeleteBookDialogView),
     );
+    // The viewer's code too, once the shelf is idle: the first book then opens as fast as the next.
+    const warm = () => void loadPdfjs().catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') return warm();
+    const idle = requestIdleCallback(warm, { timeout: 3000 });
+    return () => cancelIdleCallback(idle);
   }, []);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
