@@ -34,14 +34,15 @@ export function preloadDialogView(dialogClass: object, load: DialogViewLoader<ne
 
 function viewOf(state: DialogState<unknown>): AnyDialogView {
   const dialogClass = state.constructor;
+  // Once a class has its lazy view it keeps it: a different component type on the next render
+  // would mount the open dialog afresh (its focus and field state lost).
+  let view = lazyViews.get(dialogClass);
+  if (view) return view;
   const loaded = loadedViews.get(dialogClass);
   if (loaded) return loaded;
-  let view = lazyViews.get(dialogClass);
-  if (!view) {
-    const load = state.view as DialogViewLoader<never>;
-    view = lazy(() => loadView(dialogClass, load).then((c) => ({ default: c })));
-    lazyViews.set(dialogClass, view);
-  }
+  const load = state.view as DialogViewLoader<never>;
+  view = lazy(() => loadView(dialogClass, load).then((c) => ({ default: c })));
+  lazyViews.set(dialogClass, view);
   return view;
 }
 
