@@ -567,26 +567,8 @@ export async function assembleDocument(
       return { path: `/s${i}/in.pdf`, password: s.password, pageRefs: [], outlines: [] };
     });
     const checked = plan.sources.map(() => false);
-    /** qpdf's view of the source; a copy repaired by PDFium where qpdf cannot read it. */
-    const check = async (i: number) => {
-      if (checked[i]) return;
-      checked[i] = true;
-      const password = plan.sources[i].password;
-      let info = sourceInfo(qpdf, `/s${i}/in.pdf`, password);
-      if (!info) {
-        // qpdf cannot repair: PDFium, which read the file, writes a sound copy to take from.
-        const repaired = await scratch(sources[i].size);
-        guarded(core, () => {
-          const doc = core.open(borrowed(sources[i]), password);
-          try {
-            core.saveTo(doc, repaired);
-          } finally {
-            core.close(doc);
-          }
-        });
-        qpdf.mountFiles(`/r${i}`, { 'in.pdf': { source: repaired.source } });
-        info = sourceInfo(qpdf, `/r${i}/in.pdf`, password);
-      }
+    const repaired = plan.sources.map(() => false);
+    const take = (i: number, info: SourceInfo | undefined) => {
       if (!info) throw new PdfError('damaged');
       const count = info.pageRefs.length;
       for (const page of plan.pages) {
@@ -594,6 +576,35 @@ export async function assembleDocument(
         throw new PdfError('damaged', `qpdf reads only ${count} pages of source ${i}.`);
       }
       infos[i] = info;
+      checked[i] = true;
+    };
+    /**
+     * qpdf cannot repair: PDFium, which read the file, writes a sound copy to take the source
+     * from. False when the source is a repaired copy already.
+     */
+    const repair = async (i: number): Promise<boolean> => {
+      if (repaired[i]) return false;
+      repaired[i] = true;
+      const password = plan.sources[i].password;
+      const copy = await scratch(sources[i].size);
+      guarded(core, () => {
+        const doc = core.open(borrowed(sources[i]), password);
+        try {
+          core.saveTo(doc, copy);
+        } finally {
+          core.close(doc);
+        }
+      });
+      qpdf.mountFiles(`/r${i}`, { 'in.pdf': { source: copy.source } });
+      take(i, sourceInfo(qpdf, `/r${i}/in.pdf`, password));
+      return true;
+    };
+    /** qpdf's view of the source; a copy repaired by PDFium where qpdf cannot read it. */
+    const check = async (i: number) => {
+      if (checked[i]) return;
+      const info = sourceInfo(qpdf, `/s${i}/in.pdf`, plan.sources[i].password);
+      if (info) take(i, info);
+      else await repair(i);
     };
     for (const [i, needed] of needsInfo.entries()) if (needed) await check(i);
 
@@ -651,24 +662,32 @@ export async function assembleDocument(
       );
     const copiesWithAnnotations = copiesWithOwnAnnotations(qpdf, infos, plan, duplicates);
     const onePass = onPrimary(outline) && copiesWithAnnotations.length === 0;
-    const primaryUpdate: string[] = [];
-    if (primary.outlines.length > 0 || (onePass && outline.length > 0)) {
-      const catalog = catalogOf(qpdf, primary.path, primary.password);
-      if (!catalog) throw new PdfError('damaged');
+    /** The first source's catalog, less its bookmarks (and with the output's, in one pass). */
+    const writePrimaryUpdate = async (): Promise<string[]> => {
+      const first = infos[0];
+      if (!(first.outlines.length > 0 || (onePass && outline.length > 0))) return [];
+      const catalog = catalogOf(qpdf, first.path, first.password);
+      if (!catalog) {
+        if (await repair(0)) return writePrimaryUpdate();
+        throw new PdfError('damaged');
+      }
       // The source's own bookmarks are left out: they would carry along the pages they point to.
       const { '/Outlines': _dropped, ...root } = catalog.root;
       const objects: Record<string, Json> = {};
       if (onePass && outline.length > 0) {
         let nextId = Number(catalog.header.maxobjectid) + 1;
-        const refs = primaryRefs.map((r) => r ?? '');
+        const refs = plan.pages.map((page) =>
+          'blank' in page || page.source !== 0 ? '' : first.pageRefs[page.page],
+        );
         root['/Outlines'] = outlineObjects(outline, refs, () => `${nextId++} 0 R`, objects);
       }
       objects[`obj:${catalog.rootRef}`] = { value: root };
       const update = { qpdf: [catalog.header, objects] };
       qpdf.fs.writeFile('/w/primary.json', new TextEncoder().encode(JSON.stringify(update)));
-      primaryUpdate.push('--update-from-json=/w/primary.json');
-    }
-    // A source checked only after a failed run may have become a repaired copy.
+      return ['--update-from-json=/w/primary.json'];
+    };
+    let primaryUpdate = await writePrimaryUpdate();
+    // A source checked or repaired only after a failed run may have become a repaired copy.
     const selection = () => [
       infos[0].path,
       ...passwordArgs(infos[0].password),
@@ -679,15 +698,25 @@ export async function assembleDocument(
       '--',
       ...rotationArgs(plan.pages),
     ];
-    /** The page run into `target`; a failure has the sources not looked at checked, and again. */
+    /**
+     * The page run into `target`. A failure has the sources not looked at checked, and again;
+     * then every source taken from PDFium's repaired copy (qpdf reads some damaged files' pages
+     * and still fails to copy them), and once more.
+     */
     const select = async (sink: RandomAccessSink, target: string[]) => {
-      sink.clear();
-      if (succeeded(runQpdf(qpdf, [...selection(), ...target]))) return;
+      const attempt = () => {
+        sink.clear();
+        return succeeded(runQpdf(qpdf, [...selection(), ...target]));
+      };
+      if (attempt()) return;
       const unchecked = checked.flatMap((done, i) => (done ? [] : [i]));
-      if (unchecked.length === 0) throw new PdfError('damaged');
       for (const i of unchecked) await check(i);
-      sink.clear();
-      if (!succeeded(runQpdf(qpdf, [...selection(), ...target]))) throw new PdfError('damaged');
+      if (unchecked.length > 0 && attempt()) return;
+      let changed = false;
+      for (const i of plan.sources.keys()) changed = (await repair(i)) || changed;
+      if (!changed) throw new PdfError('damaged');
+      primaryUpdate = await writePrimaryUpdate();
+      if (!attempt()) throw new PdfError('damaged');
     };
 
     if (onePass) {
