@@ -494,6 +494,7 @@ const SHIPPED_PACKAGES = [
   ['fflate', ['LICENSE']],
   ['hash-wasm', ['LICENSE']],
   ['exifr', ['LICENSE']],
+  ['@jsquash/jpeg', ['LICENSE']],
   ['workbox-window', ['LICENSE']],
   ['@fontsource/noto-sans-sc', ['LICENSE']],
 ];

@@ -7,11 +7,16 @@ import type { DocId, EngineArgs, EngineOp, EngineResult } from './protocol';
 import { type DocumentOrigin, TextHelpers } from './textHelpers';
 import type {
   AssemblyPlan,
+  CompressibleImage,
   ImagePageLayout,
+  ImageReplacement,
   OpenOptions,
+  PageMark,
   PageSize,
   PdfDocument,
   PdfDocumentLibrary,
+  RecompressedImage,
+  RemovedProtection,
   RenderedPage,
   Security,
   WatermarkedFile,
@@ -305,6 +310,11 @@ export class EngineDocument implements PdfDocument {
     await this.call('setSecurity', { doc: this.id, security });
   }
 
+  async removeSecurity(): Promise<RemovedProtection | undefined> {
+    this.endHelpers();
+    return (await this.call('removeSecurity', { doc: this.id })) ?? undefined;
+  }
+
   saveWatermarked(font: Uint8Array, style: WatermarkStyle): Promise<WatermarkedFile> {
     return this.call('saveWatermarked', { doc: this.id, font, style });
   }
@@ -315,6 +325,40 @@ export class EngineDocument implements PdfDocument {
     path: string,
   ): Promise<{ size: number; missingCharacters: string[] }> {
     return this.call('saveWatermarkedFile', { doc: this.id, font, style, path });
+  }
+
+  saveSignedToFile(
+    marks: PageMark[],
+    path: string,
+    options: { font?: Uint8Array; password?: string } = {},
+  ): Promise<{ size: number; missingCharacters: string[] }> {
+    return this.call('saveSignedFile', { doc: this.id, marks, path, ...options });
+  }
+
+  findCompressibleImages(maxDpi: number, password?: string): Promise<CompressibleImage[]> {
+    const args: EngineArgs<'findCompressibleImages'> = { doc: this.id, maxDpi };
+    if (password !== undefined) args.password = password;
+    return this.call('findCompressibleImages', args);
+  }
+
+  async recompressImage(
+    image: CompressibleImage,
+    quality: number,
+    password?: string,
+  ): Promise<RecompressedImage | undefined> {
+    const args: EngineArgs<'recompressImage'> = { doc: this.id, image, quality };
+    if (password !== undefined) args.password = password;
+    return (await this.call('recompressImage', args)) ?? undefined;
+  }
+
+  saveCompressedToFile(
+    replacements: ImageReplacement[],
+    path: string,
+    password?: string,
+  ): Promise<number> {
+    const args: EngineArgs<'saveCompressedFile'> = { doc: this.id, replacements, path };
+    if (password !== undefined) args.password = password;
+    return this.call('saveCompressedFile', args);
   }
 
   save(): Promise<Uint8Array> {

@@ -3,6 +3,7 @@
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { assembleDocument } from './assemble';
+import { findCompressibleImages, recompressImage, writeCompressed } from './compress';
 import {
   EngineUsageError,
   isAllocationFailure,
@@ -42,7 +43,9 @@ import type { DocId, EngineArgs, EngineRequest, EngineResult } from './protocol'
 import { MAX_RENDER_PIXELS, renderPagePng } from './render';
 import { FillingSink, SaveMarkers } from './saveFilling';
 import { setSecurity } from './security';
+import { signDocument } from './signature';
 import type { PageSize, Security } from './types';
+import { removeEncryption } from './unlock';
 import type { StampToolSources } from './wasm';
 import { type StampCore, watermarkDocument } from './watermark';
 
@@ -223,10 +226,22 @@ export class PdfiumCore implements StampCore {
         return this.reopen(r.args.doc);
       case 'setSecurity':
         return this.setSecurity(r.args);
+      case 'removeSecurity':
+        return this.removeSecurity(r.args.doc);
       case 'saveWatermarked':
         return this.saveWatermarked(r.args);
       case 'saveWatermarkedFile':
         return this.saveWatermarkedFile(r.args);
+      case 'saveSignedFile':
+        return this.saveSignedFile(r.args);
+      case 'findCompressibleImages':
+        this.usable(r.args.doc);
+        return findCompressibleImages(this, r.args.doc, r.args.maxDpi, r.args.password);
+      case 'recompressImage':
+        this.usable(r.args.doc);
+        return recompressImage(this, r.args).then((made) => made ?? null);
+      case 'saveCompressedFile':
+        return this.saveCompressedFile(r.args);
       case 'save':
         return this.save(r.args.doc);
       case 'saveFile':
@@ -508,6 +523,12 @@ export class PdfiumCore implements StampCore {
     return null;
   }
 
+  removeSecurity(doc: DocId): EngineResult<'removeSecurity'> {
+    const d = this.editable(doc);
+    d.security = undefined;
+    return removeEncryption(this.m, d.handle);
+  }
+
   /** Answered asynchronously: the watermark's helper engines load on its first use. */
   async saveWatermarked(
     args: EngineArgs<'saveWatermarked'>,
@@ -535,6 +556,53 @@ export class PdfiumCore implements StampCore {
         throw e;
       }
       return { size: hostCall(() => sink.commit()), missingCharacters };
+    })();
+  }
+
+  /** The signed file written by parts beside the path, then put in place. */
+  private saveSignedFile({
+    path,
+    ...args
+  }: EngineArgs<'saveSignedFile'>): Promise<EngineResult<'saveSignedFile'>> {
+    this.usable(args.doc);
+    const files = this.hostFiles();
+    // Made before anything is awaited: the worker has the file ready for this request only.
+    const sink = hostCall(() => files.createSink(path));
+    return (async () => {
+      let missingCharacters: string[];
+      try {
+        missingCharacters = await signDocument(this, args, sink);
+      } catch (e) {
+        sink.abandon();
+        throw e;
+      }
+      return { size: hostCall(() => sink.commit()), missingCharacters };
+    })();
+  }
+
+  /** The compressed file written by parts beside the path, then put in place. */
+  private saveCompressedFile({
+    doc,
+    replacements,
+    path,
+    password,
+  }: EngineArgs<'saveCompressedFile'>): Promise<number> {
+    this.usable(doc);
+    const files = this.hostFiles();
+    // Made before anything is awaited: the worker has the file ready for this request only.
+    const sink = hostCall(() => files.createSink(path));
+    return (async () => {
+      try {
+        if (!(await writeCompressed(this, doc, replacements, password, sink))) {
+          // qpdf cannot read it (damaged): PDFium's own complete copy, the images as they were.
+          sink.clear();
+          this.saveTo(doc, sink);
+        }
+      } catch (e) {
+        sink.abandon();
+        throw e;
+      }
+      return hostCall(() => sink.commit());
     })();
   }
 

@@ -3,6 +3,7 @@
 // after requests that came later.
 
 import pdfiumWasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
+import mozjpegWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import qpdfWasmUrl from '@neslinesli93/qpdf-wasm/dist/qpdf.wasm?url';
 import harfbuzzSubsetUrl from 'harfbuzzjs/dist/harfbuzz-subset.wasm?url';
 import type { PdfiumCore } from './core';
@@ -23,6 +24,7 @@ const wasm: EngineWasm = {
   pdfium: compileOnce(() => compileFetched(pdfiumWasmUrl, 'The PDF engine')),
   harfbuzzSubset: compileOnce(() => compileFetched(harfbuzzSubsetUrl, 'The watermark tools')),
   qpdfWasm: () => qpdfWasmUrl,
+  jpegEncoder: compileOnce(() => compileFetched(mozjpegWasmUrl, 'The JPEG encoder')),
 };
 
 const files = new OpfsFiles();

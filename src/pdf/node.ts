@@ -60,6 +60,9 @@ function nodeWasm(pdfiumPath: string): EngineWasm {
     pdfium: () => compiledFile(pdfiumPath),
     harfbuzzSubset: () => compiledFile(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm')),
     qpdfWasm: () => require.resolve('@neslinesli93/qpdf-wasm/dist/qpdf.wasm'),
+    jpegEncoder: compileOnce(() =>
+      compiledFile(require.resolve('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm')),
+    ),
   };
 }
 

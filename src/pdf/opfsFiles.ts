@@ -197,6 +197,8 @@ export class OpfsFiles implements HostFiles {
         return job;
       }
       case 'saveFile':
+      case 'saveCompressedFile':
+      case 'saveSignedFile':
       case 'saveWatermarkedFile': {
         const job = new FileJob();
         job.sinks.push(await this.openOutput(request.args.path));

@@ -4,7 +4,12 @@
 import { isPdfFailureKind, PdfError, type PdfFailureKind } from './errors';
 import type {
   AssemblyPlan,
+  CompressibleImage,
+  ImageReplacement,
+  PageMark,
   PageSize,
+  RecompressedImage,
+  RemovedProtection,
   RenderedPage,
   Security,
   WatermarkedFile,
@@ -39,6 +44,8 @@ export interface EngineOps {
   /** Closes and loads the document again from its file, freeing what PDFium kept of it. */
   reopen: { args: { doc: DocId }; result: null };
   setSecurity: { args: { doc: DocId; security: Security }; result: null };
+  /** Saves from now on without encryption; the protection it had, null when none. */
+  removeSecurity: { args: { doc: DocId }; result: RemovedProtection | null };
   /** The saved file with the watermark stamped over every page (answered asynchronously). */
   saveWatermarked: {
     args: { doc: DocId; font: Uint8Array; style: WatermarkStyle };
@@ -48,6 +55,26 @@ export interface EngineOps {
   saveWatermarkedFile: {
     args: { doc: DocId; font: Uint8Array; style: WatermarkStyle; path: string };
     result: { size: number; missingCharacters: string[] };
+  };
+  /** The file with the marks laid over their pages, written beside `path` and put in place. */
+  saveSignedFile: {
+    args: { doc: DocId; marks: PageMark[]; path: string; font?: Uint8Array; password?: string };
+    result: { size: number; missingCharacters: string[] };
+  };
+  /** Page images above the resolution that can be scaled down (asynchronous: qpdf loads). */
+  findCompressibleImages: {
+    args: { doc: DocId; maxDpi: number; password?: string };
+    result: CompressibleImage[];
+  };
+  /** One image scaled down as JPEG; null when not smaller (asynchronous: the encoder loads). */
+  recompressImage: {
+    args: { doc: DocId; image: CompressibleImage; quality: number; password?: string };
+    result: RecompressedImage | null;
+  };
+  /** The compressed file written beside `path` and put in place; gives its size. */
+  saveCompressedFile: {
+    args: { doc: DocId; replacements: ImageReplacement[]; path: string; password?: string };
+    result: number;
   };
   save: { args: { doc: DocId }; result: Uint8Array };
   /** Streams the saved file to a path of the engine's host; gives its size. */

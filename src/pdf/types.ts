@@ -14,6 +14,14 @@ export interface Security {
   algorithm: 'AES-256';
 }
 
+/** What protected a file as it was opened. */
+export interface RemovedProtection {
+  /** The standard security handler's revision: 2 and 3 RC4, 4 RC4 or AES-128, 5 and 6 AES-256. */
+  revision: number;
+  /** The permission bits (P) granted without the owner password, as an unsigned number. */
+  permissions: number;
+}
+
 /** An RGB colour, components 0..255. */
 export interface Rgb {
   r: number;
@@ -36,6 +44,38 @@ export interface WatermarkStyle {
   lineSpacing: number;
   /** Points added between characters; 0 draws the text as one string. */
   charSpacing: number;
+}
+
+/** A point of a drawn stroke in its drawing's box (x right, y down, from the top-left corner). */
+export interface StrokePoint {
+  x: number;
+  y: number;
+}
+
+/** A signature drawn with the finger: strokes in a box of its own. */
+export interface SignatureDrawing {
+  width: number;
+  height: number;
+  strokes: { points: StrokePoint[]; color: Rgb; lineWidth: number }[];
+}
+
+/**
+ * A mark laid over a page: a drawing scaled into its box, or a line of text fitted into it.
+ * Points in the page as displayed (its CropBox, turned by /Rotate), origin top-left, y down.
+ */
+export interface PageMark {
+  /** 0-based. */
+  page: number;
+  centerX: number;
+  centerY: number;
+  /** The box before it is turned. */
+  width: number;
+  height: number;
+  /** Degrees, positive turning clockwise as seen on the page, about the box's centre. */
+  rotation: number;
+  content:
+    | { kind: 'drawing'; drawing: SignatureDrawing }
+    | { kind: 'text'; text: string; color: Rgb };
 }
 
 export interface WatermarkedFile {
@@ -86,6 +126,11 @@ export interface PdfDocument {
   /** Password protection for the next save; AES-256 is the only algorithm. */
   setSecurity(security: Security): Promise<void>;
   /**
+   * Saves from now on write the file unencrypted (no /Encrypt dictionary, no restrictions);
+   * gives the protection the file was opened with, or undefined when it had none.
+   */
+  removeSecurity(): Promise<RemovedProtection | undefined>;
+  /**
    * A complete new file: this document with the watermark over every page, drawn with the
    * TrueType font given (subset to the characters drawn); each page's own content is kept as it
    * is. A file qpdf cannot read even once PDFium has rewritten it is stamped in place, so the
@@ -101,6 +146,37 @@ export interface PdfDocument {
     style: WatermarkStyle,
     path: string,
   ): Promise<{ size: number; missingCharacters: string[] }>;
+  /**
+   * A complete new file with the marks laid over their pages (each page's own content kept as
+   * it is), written by parts to a path of the app's file system; `font` draws the text marks,
+   * `password` is the one the document was opened with. Gives its size and the characters of
+   * the texts the font lacks (left out).
+   */
+  saveSignedToFile(
+    marks: PageMark[],
+    path: string,
+    options?: { font?: Uint8Array; password?: string },
+  ): Promise<{ size: number; missingCharacters: string[] }>;
+  /**
+   * The page images drawn at more than `maxDpi` that compression can scale down. `password`:
+   * the one the document was opened with.
+   */
+  findCompressibleImages(maxDpi: number, password?: string): Promise<CompressibleImage[]>;
+  /** The image scaled down and encoded as JPEG; undefined when that is not smaller. */
+  recompressImage(
+    image: CompressibleImage,
+    quality: number,
+    password?: string,
+  ): Promise<RecompressedImage | undefined>;
+  /**
+   * The file with the images replaced, its unused objects dropped and object streams written,
+   * into a path of the app's file system; a protected file keeps `password`. Gives its size.
+   */
+  saveCompressedToFile(
+    replacements: ImageReplacement[],
+    path: string,
+    password?: string,
+  ): Promise<number>;
   /** A complete new file (never an incremental update) holding only what its pages need. */
   save(): Promise<Uint8Array>;
   /**
@@ -204,4 +280,54 @@ export interface AssemblyPlan {
   sourceTitles?: string[];
   /** Encrypt the result (AES-256), e.g. with a protected input's password. */
   protection?: Security;
+}
+
+/** A page image that compression would scale down (found by findCompressibleImages). */
+export interface CompressibleImage {
+  /** qpdf's reference of the image stream, "12 0 R". */
+  object: string;
+  /** 0-based page that draws it, where it is told apart from the page's other images. */
+  page: number;
+  /** Pixels now. */
+  width: number;
+  height: number;
+  /** Pixels after scaling down to the level's resolution at its largest placement. */
+  targetWidth: number;
+  targetHeight: number;
+  /** Stored in one channel: written back as a grey JPEG. */
+  grey: boolean;
+  /** Bytes of its stream now. */
+  storedBytes: number;
+  /** Its stream dictionary as qpdf's JSON. */
+  dict: string;
+  /** Its soft mask, scaled down with it (kept lossless). */
+  mask?: SoftMaskScaling;
+}
+
+/** A soft mask's sizes before and after, its stream as it is now. */
+export interface SoftMaskScaling {
+  object: string;
+  width: number;
+  height: number;
+  targetWidth: number;
+  targetHeight: number;
+  storedBytes: number;
+  dict: string;
+}
+
+/** What recompressImage gives: the image's JPEG and its scaled soft mask's samples (Flate). */
+export interface RecompressedImage {
+  jpeg: Uint8Array;
+  mask?: Uint8Array;
+}
+
+/** An image's new JPEG data (and its mask's) for saveCompressedToFile. */
+export interface ImageReplacement {
+  object: string;
+  width: number;
+  height: number;
+  grey: boolean;
+  dict: string;
+  jpeg: Uint8Array;
+  mask?: { object: string; width: number; height: number; dict: string; data: Uint8Array };
 }

@@ -9,6 +9,8 @@ export interface StampToolSources {
   harfbuzzSubset(): Promise<WebAssembly.Module>;
   /** Path (Node) or URL (browser) of qpdf.wasm: its module takes no compiled one, only where. */
   qpdfWasm(): string;
+  /** The compiled mozjpeg encoder (compression's JPEG encoder). */
+  jpegEncoder?(): Promise<WebAssembly.Module>;
 }
 
 /** All the wasm an engine host has. */

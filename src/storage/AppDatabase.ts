@@ -297,4 +297,14 @@ export class AppDatabase {
     const current = await store.get('watermark_settings');
     await store.put('watermark_settings', storedWatermarkSettings(settings, current));
   }
+
+  /** The file names of the saved signatures (in the documents directory), oldest first. */
+  async getSignatures(): Promise<string[]> {
+    const v = await (await this.settings()).get('signatures');
+    return Array.isArray(v) ? v.filter((name): name is string => typeof name === 'string') : [];
+  }
+
+  async saveSignatures(fileNames: readonly string[]): Promise<void> {
+    await (await this.settings()).put('signatures', [...fileNames]);
+  }
 }

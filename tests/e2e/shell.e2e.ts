@@ -87,9 +87,9 @@ test.describe('configuration', () => {
             isShow: true,
             subtabs: [{ tab12: { isShow: true } }, { tab11: { isShow: false } }],
           },
-          tab2: {
+          tab5: {
             isShow: true,
-            subtabs: [{ tab24: { isShow: true } }, { tab21: { isShow: true } }],
+            subtabs: [{ tab52: { isShow: true } }, { tab51: { isShow: true } }],
           },
         },
       }),
@@ -99,12 +99,12 @@ test.describe('configuration', () => {
     await expect(bottomItem(page, 'tab1')).toBeVisible();
     await expect(page.locator('[data-tab="tab1"] [role="tab"]')).toHaveCount(0);
     await expect(page.locator('[data-tab="tab1"] [data-page="tab12"]')).toBeVisible();
-    await bottomItem(page, 'tab2').click();
-    await expect(page.locator('[data-tab="tab2"] [role="tab"]')).toHaveText([
-      'tab24Name',
-      'Images to PDF',
+    await bottomItem(page, 'tab5').click();
+    await expect(page.locator('[data-tab="tab5"] [role="tab"]')).toHaveText([
+      'tab52Name',
+      'Scan to PDF',
     ]);
-    await expect(page.getByText('Tab_B2_T4')).toBeVisible();
+    await expect(page.getByText('Tab_B5_T2')).toBeVisible();
   });
 });
 

@@ -33,12 +33,58 @@ import { zipFilesTo } from './zipParts';
 
 /** Pixels across a rendered thumbnail: a tile of about 120 CSS px on a phone's dense screen. */
 export const THUMBNAIL_WIDTH = 160;
+/** Thumbnail requests the grid keeps at the engine at once. */
+const RENDERS_IN_FLIGHT = 4;
 
 /** One rendered thumbnail of a page of the imported file, as the engine drew it (PNG). */
 export interface Thumbnail {
   png: Uint8Array;
   width: number;
   height: number;
+}
+
+/**
+ * The rendered thumbnails by 0-based page of the imported file. Each tile listens to its own
+ * page: one image drawn redraws one tile, not the whole grid of thousands.
+ */
+export class ThumbnailMap extends Map<number, Thumbnail> {
+  readonly #listeners = new Map<number, Set<() => void>>();
+
+  override set(page: number, thumbnail: Thumbnail): this {
+    super.set(page, thumbnail);
+    this.#tell(page);
+    return this;
+  }
+
+  override delete(page: number): boolean {
+    const had = super.delete(page);
+    if (had) this.#tell(page);
+    return had;
+  }
+
+  override clear(): void {
+    const pages = [...this.keys()];
+    super.clear();
+    for (const page of pages) this.#tell(page);
+  }
+
+  /** Calls `listener` whenever the thumbnail of `page` comes or goes; gives the unsubscribe. */
+  subscribe(page: number, listener: () => void): () => void {
+    let set = this.#listeners.get(page);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(page, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.#listeners.get(page) === set) this.#listeners.delete(page);
+    };
+  }
+
+  #tell(page: number): void {
+    for (const listener of this.#listeners.get(page) ?? []) listener();
+  }
 }
 
 export interface OrganizePagesProps {
@@ -63,7 +109,7 @@ export class OrganizePagesState
   selected = new Set<number>();
   pageListText = '';
   /** Rendered thumbnails by 0-based page of the imported file; only those wanted on screen. */
-  readonly thumbnails = new Map<number, Thumbnail>();
+  readonly thumbnails = new ThumbnailMap();
   job: ToolJob | undefined;
   result: JobResult | undefined;
   /** The last result: a PDF, or the ZIP of a split's parts. */
@@ -74,13 +120,13 @@ export class OrganizePagesState
   #importGeneration = 0;
   /** Sizes (as displayed) of pages of the imported file, learned while rendering. */
   readonly #pageSizes = new Map<number, PageSize>();
+  readonly #pageSizesAsked = new Map<number, Promise<PageSize>>();
   #thumbnailDoc: Promise<PdfDocument> | undefined;
   /** Pages whose thumbnails are wanted and not rendered yet, in the order asked. */
   readonly #wanted = new Set<number>();
   /** Pages with a tile near the screen: asked for and not dropped since. */
   readonly #onScreen = new Set<number>();
   #renderingDone: Promise<void> | undefined;
-  #redrawPending = false;
   #rangeStart: { index: number; before: Set<number> } | undefined;
 
   get plan(): OrganizePlan | undefined {
@@ -123,22 +169,24 @@ export class OrganizePagesState
       return;
     }
     this.#closeThumbnailDoc();
+    this.sourcePath = picked.path;
+    this.#password = outcome.password;
+    this.#pageSizes.clear();
+    this.#pageSizesAsked.clear();
+    // Opened before the grid is drawn, which holds the main thread: the engine reads the file
+    // meanwhile, so the first thumbnails need not wait for it.
+    void this.#sourcePageSize(0).catch(() => undefined);
     this.update(() => {
-      this.sourcePath = picked.path;
       this.sourcePageCount = outcome.pageCount;
-      this.#password = outcome.password;
       this.#keys = new PageKeys();
       this.#history = new PlanHistory(initialPlan(outcome.pageCount, this.#keys));
       this.selected = new Set();
       this.pageListText = '';
       this.thumbnails.clear();
-      this.#pageSizes.clear();
       this.#wanted.clear();
       this.result = undefined;
       this.resultFile = undefined;
     });
-    // Opened while the grid is laid out, so the first thumbnails need not wait for it.
-    void this.#sourcePageSize(0).catch(() => undefined);
   }
 
   // Selection
@@ -314,12 +362,27 @@ export class OrganizePagesState
   async #sourcePageSize(page: number): Promise<PageSize> {
     const known = this.#pageSizes.get(page);
     if (known) return known;
-    const size = await this.#withThumbnailDoc((doc) => doc.pageSize(page));
-    this.#pageSizes.set(page, size);
-    return size;
+    // Asked once while the answer is on its way: the first thumbnails all wait for page 0's.
+    let asked = this.#pageSizesAsked.get(page);
+    if (!asked) {
+      const generation = this.#importGeneration;
+      asked = this.#withThumbnailDoc((doc) => doc.pageSize(page)).then((size) => {
+        if (generation !== this.#importGeneration) return size;
+        this.#pageSizes.set(page, size);
+        // Tiles not drawn yet take the first page's shape.
+        if (page === 0) this.update();
+        return size;
+      });
+      this.#pageSizesAsked.set(page, asked);
+      const forget = () => {
+        if (this.#pageSizesAsked.get(page) === asked) this.#pageSizesAsked.delete(page);
+      };
+      asked.then(forget, forget);
+    }
+    return asked;
   }
 
-  // Thumbnails: rendered one at a time as tiles come near the screen, dropped as they leave it
+  // Thumbnails: rendered a few at a time as tiles come near the screen, dropped as they leave it
 
   /**
    * A tile of page `page` (0-based, of the imported file) came near the screen; settles once
@@ -336,15 +399,19 @@ export class OrganizePagesState
   dropThumbnail(page: number): void {
     this.#onScreen.delete(page);
     this.#wanted.delete(page);
-    if (this.thumbnails.delete(page)) this.update();
+    this.thumbnails.delete(page);
   }
 
   async #renderWanted(): Promise<void> {
     // Begins once the caller holds the promise, so its end always clears it.
     await Promise.resolve();
     const generation = this.#importGeneration;
-    try {
-      while (this.#wanted.size > 0 && generation === this.#importGeneration && this.isShown) {
+    const current = () => generation === this.#importGeneration && this.isShown;
+    // Several requests in flight: the engine draws the next page while the answer to the last
+    // one waits for the main thread, busy laying out the grid or drawing tiles. A few only, so a
+    // Save asked meanwhile waits behind little.
+    const lane = async () => {
+      while (this.#wanted.size > 0 && current()) {
         const [page] = this.#wanted;
         this.#wanted.delete(page);
         const thumbnail = await this.#renderThumbnail(page).catch(() => undefined);
@@ -352,23 +419,13 @@ export class OrganizePagesState
         // Dropped while it was drawn: a tile far away keeps no image.
         if (!thumbnail || !this.#onScreen.has(page)) continue;
         this.thumbnails.set(page, thumbnail);
-        this.#redrawOnNextFrame();
       }
-    } catch {
-      // A thumbnail that cannot be drawn stays a plain tile.
+    };
+    try {
+      await Promise.all(Array.from({ length: RENDERS_IN_FLIGHT }, lane));
     } finally {
       this.#renderingDone = undefined;
     }
-  }
-
-  /** One redraw a frame for the thumbnails drawn meanwhile: a big grid is costly to redraw. */
-  #redrawOnNextFrame(): void {
-    if (this.#redrawPending) return;
-    this.#redrawPending = true;
-    this.afterNextFrame(() => {
-      this.#redrawPending = false;
-      this.update();
-    });
   }
 
   async #renderThumbnail(page: number): Promise<Thumbnail | undefined> {

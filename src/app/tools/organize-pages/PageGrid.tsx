@@ -5,7 +5,7 @@
 // and given back once they are far from it.
 
 import ContentCutIcon from '@mui/icons-material/ContentCut';
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import {
   type KeyboardEvent,
   memo,
@@ -15,11 +15,12 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import type { PageSize } from '../../../pdf';
 import { useTr } from '../../ui/localizations';
 import { gapAt } from '../images-to-pdf/SortableTiles';
-import type { Thumbnail } from './OrganizePagesState';
+import type { Thumbnail, ThumbnailMap } from './OrganizePagesState';
 import type { PlanPage } from './organizePlan';
 import { splitAfterLabel, organizeTexts as t, tileLabel } from './texts';
 
@@ -34,7 +35,7 @@ export interface PageGridProps {
   pages: readonly PlanPage[];
   selected: ReadonlySet<number>;
   splitsAfter: ReadonlySet<number>;
-  thumbnails: ReadonlyMap<number, Thumbnail>;
+  thumbnails: ThumbnailMap;
   firstPageSize: PageSize | undefined;
   onToggle(key: number): void;
   onRangeStart(index: number): void;
@@ -56,6 +57,18 @@ type Press =
 function tileIndexAt(x: number, y: number): number | undefined {
   const tile = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-tile-index]');
   return tile ? Number(tile.dataset.tileIndex) : undefined;
+}
+
+/** The page's thumbnail, redrawing the tile alone as it comes and goes. */
+function useThumbnail(thumbnails: ThumbnailMap, page: number | undefined): Thumbnail | undefined {
+  const subscribe = useMemo(
+    () => (listener: () => void) =>
+      page === undefined ? () => undefined : thumbnails.subscribe(page, listener),
+    [thumbnails, page],
+  );
+  return useSyncExternalStore(subscribe, () =>
+    page === undefined ? undefined : thumbnails.get(page),
+  );
 }
 
 /** A blob URL of the PNG for as long as the tile shows it. */
@@ -85,23 +98,16 @@ function TileImage({
     const ratio =
       Math.min(page.blank.width, page.blank.height) / Math.max(page.blank.width, page.blank.height);
     return (
-      <Box
+      <div
         data-testid="blank-tile"
-        sx={{
+        className="tile-blank"
+        style={{
           width: wide ? '100%' : `${ratio * 100}%`,
           height: wide ? `${ratio * 100}%` : '100%',
-          bgcolor: 'common.white',
-          border: '1px solid',
-          borderColor: 'divider',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
         }}
       >
-        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          {text(t.blankPage)}
-        </Typography>
-      </Box>
+        <span className="tile-caption tile-muted">{text(t.blankPage)}</span>
+      </div>
     );
   }
   const size = thumbnail ?? firstPageSize;
@@ -112,29 +118,60 @@ function TileImage({
   const width = (ratio >= 1 ? 100 : ratio * 100) * fit;
   const height = (ratio >= 1 ? 100 / ratio : 100) * fit;
   return (
-    <Box
-      sx={{
-        width: `${width}%`,
-        height: `${height}%`,
-        bgcolor: 'common.white',
-        boxShadow: 1,
-        transform: `rotate(${page.rotation}deg)`,
-        transition: 'transform 120ms',
-      }}
+    <div
+      className="tile-paper"
+      style={{ width: `${width}%`, height: `${height}%`, transform: `rotate(${page.rotation}deg)` }}
     >
-      {url ? (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          draggable={false}
-          data-testid="tile-thumbnail"
-          sx={{ width: '100%', height: '100%', display: 'block' }}
-        />
-      ) : null}
-    </Box>
+      {url ? <img src={url} alt="" draggable={false} data-testid="tile-thumbnail" /> : null}
+    </div>
   );
 }
+
+/**
+ * The tiles' looks, given once to the grid: a grid of a few thousand tiles each styled on its
+ * own (a style object worked out per element) takes most of a second to draw.
+ */
+const tileStyles = {
+  '& .tile-cell': { position: 'relative' },
+  '& .tile': {
+    position: 'relative',
+    height: IMAGE + 36,
+    borderRadius: 1,
+    border: '2px solid',
+    borderColor: 'transparent',
+    bgcolor: 'action.hover',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    p: 0.5,
+    cursor: 'pointer',
+    outlineOffset: 2,
+  },
+  '& .tile[aria-checked="true"]': { borderColor: 'primary.main', bgcolor: 'action.selected' },
+  '& .tile-frame': {
+    width: IMAGE,
+    height: IMAGE,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    mt: 0.5,
+    pointerEvents: 'none',
+  },
+  '& .tile-paper': { bgcolor: 'common.white', boxShadow: 1, transition: 'transform 120ms' },
+  '& .tile-paper > img': { width: '100%', height: '100%', display: 'block' },
+  '& .tile-blank': {
+    bgcolor: 'common.white',
+    border: '1px solid',
+    borderColor: 'divider',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    textAlign: 'center',
+  },
+  '& .tile-caption': { typography: 'caption' },
+  '& .tile-muted': { color: 'text.secondary' },
+  '& .tile-number': { mt: 'auto', pointerEvents: 'none' },
+} as const;
 
 export function PageGrid(props: PageGridProps) {
   const { pages, selected, splitsAfter, thumbnails } = props;
@@ -336,6 +373,7 @@ export function PageGrid(props: PageGridProps) {
         alignContent: 'start',
         userSelect: 'none',
         WebkitTouchCallout: 'none',
+        ...tileStyles,
       }}
     >
       {pages.map((page, i) => (
@@ -345,7 +383,7 @@ export function PageGrid(props: PageGridProps) {
           index={i}
           selected={selected.has(page.key)}
           split={splitsAfter.has(page.key) && i < pages.length - 1}
-          thumbnail={'blank' in page ? undefined : thumbnails.get(page.page)}
+          thumbnails={thumbnails}
           firstPageSize={props.firstPageSize}
           label={text(tileLabel(i + 1, 'blank' in page ? undefined : page.page + 1))}
           splitLabel={text(splitAfterLabel(i + 1))}
@@ -368,7 +406,7 @@ const PageTile = memo(function PageTile({
   index,
   selected,
   split,
-  thumbnail,
+  thumbnails,
   firstPageSize,
   label,
   splitLabel,
@@ -379,7 +417,7 @@ const PageTile = memo(function PageTile({
   index: number;
   selected: boolean;
   split: boolean;
-  thumbnail: Thumbnail | undefined;
+  thumbnails: ThumbnailMap;
   firstPageSize: PageSize | undefined;
   label: string;
   splitLabel: string;
@@ -388,6 +426,7 @@ const PageTile = memo(function PageTile({
   handlers: TileHandlers;
 }) {
   const sourcePage = 'blank' in page ? undefined : page.page;
+  const thumbnail = useThumbnail(thumbnails, sourcePage);
   // Watched anew when the tile shows another page of the file.
   const ref = useMemo(
     () => (el: HTMLDivElement | null) =>
@@ -396,53 +435,27 @@ const PageTile = memo(function PageTile({
   );
   // The split mark sits beside the tile, not in it: a checkbox holds no other control.
   return (
-    <Box sx={{ position: 'relative' }}>
-      <Box
+    <div className="tile-cell">
+      {/* biome-ignore lint/a11y/useSemanticElements: a tile holding a page image, not a form box */}
+      <div
         ref={ref}
         role="checkbox"
         aria-checked={selected}
         aria-label={label}
         tabIndex={0}
+        className="tile"
         data-tile-index={index}
         data-source-page={sourcePage}
         data-testid="page-tile"
         onKeyDown={(e) => handlers.keyDown(page.key, e)}
-        sx={{
-          position: 'relative',
-          height: IMAGE + 36,
-          borderRadius: 1,
-          border: '2px solid',
-          borderColor: selected ? 'primary.main' : 'transparent',
-          bgcolor: selected ? 'action.selected' : 'action.hover',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          p: 0.5,
-          cursor: 'pointer',
-          outlineOffset: 2,
-        }}
       >
-        <Box
-          sx={{
-            width: IMAGE,
-            height: IMAGE,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            mt: 0.5,
-            pointerEvents: 'none',
-          }}
-        >
+        <div className="tile-frame">
           <TileImage page={page} thumbnail={thumbnail} firstPageSize={firstPageSize} />
-        </Box>
-        <Typography
-          variant="caption"
-          data-testid="tile-number"
-          sx={{ mt: 'auto', pointerEvents: 'none' }}
-        >
+        </div>
+        <span className="tile-caption tile-number" data-testid="tile-number">
           {index + 1}
-        </Typography>
-      </Box>
+        </span>
+      </div>
       {split ? (
         <Box
           component="button"
@@ -482,7 +495,7 @@ const PageTile = memo(function PageTile({
           />
         </Box>
       ) : null}
-    </Box>
+    </div>
   );
 });
 

@@ -1,0 +1,67 @@
+import type { TextRow } from '../../../l10n/AppLocalizations';
+
+const row = (zh: string, ja: string, en: string): TextRow => ({ zh, ja, en });
+
+export const signPdfTexts = {
+  visualOnly: row(
+    '这是可见的签名图像，不是数字（证书）签名。',
+    'これは見た目の署名で、デジタル（証明書）署名ではありません。',
+    'This is a visual signature, not a digital (certificate) signature.',
+  ),
+  import: row('导入PDF', 'PDFをインポート', 'Import PDF'),
+  emptyViewer: row(
+    '请导入 PDF 文件',
+    'PDFファイルをインポートしてください',
+    'Please import a PDF file',
+  ),
+  draw: row('手写', '手書き', 'Draw'),
+  type: row('键入', '入力', 'Type'),
+  padLabel: row('在此处签名', 'ここに署名', 'Sign here'),
+  typedLabel: row('输入签名', '署名を入力', 'Type your signature'),
+  black: row('黑色', '黒', 'Black'),
+  blue: row('蓝色', '青', 'Blue'),
+  clear: row('清除', 'クリア', 'Clear'),
+  undo: row('撤销上一笔', '最後の線を取り消す', 'Undo last stroke'),
+  keep: row('保存签名', '署名を保存', 'Keep signature'),
+  place: row('放到页面上', 'ページに配置', 'Place on page'),
+  savedSignatures: row('已保存的签名', '保存した署名', 'Saved signatures'),
+  useSaved: row('使用已保存的签名', '保存した署名を使う', 'Use saved signature'),
+  deleteSaved: row('删除已保存的签名', '保存した署名を削除', 'Delete saved signature'),
+  addDate: row('添加今天的日期', '今日の日付を追加', 'Add today’s date'),
+  noteLabel: row('短文本', '短いテキスト', 'Short text'),
+  addNote: row('添加文本', 'テキストを追加', 'Add text'),
+  previousPage: row('上一页', '前のページ', 'Previous page'),
+  nextPage: row('下一页', '次のページ', 'Next page'),
+  pageNumber: row('页码', 'ページ番号', 'Page number'),
+  page: row('页面', 'ページ', 'Page'),
+  removeMark: row('移除标记', 'マークを削除', 'Remove mark'),
+  resizeMark: row('调整大小', 'サイズ変更', 'Resize'),
+  rotateMark: row('旋转', '回転', 'Rotate'),
+  mark: row('页面上的标记', 'ページ上のマーク', 'Mark on the page'),
+  apply: row('应用', '適用', 'Apply'),
+  nothingToSign: row(
+    '请先选择 PDF 文件并在页面上放置签名',
+    'PDFファイルを選択し、ページに署名を配置してください',
+    'Please select a PDF file and place a signature on a page',
+  ),
+  emptySignature: row(
+    '请先手写或输入签名',
+    '先に署名を手書きまたは入力してください',
+    'Please draw or type a signature first',
+  ),
+  kept: row('签名已保存', '署名を保存しました', 'Signature saved'),
+  keepFailed: row('无法保存签名', '署名を保存できません', 'Cannot save the signature'),
+  fullSaved: row(
+    '最多保存三个签名，最早的一个已被替换',
+    '保存できる署名は3つまでです。最も古い署名を置き換えました',
+    'Up to three signatures are kept: the oldest one was replaced',
+  ),
+  done: row('签名成功！', '署名に成功しました！', 'Signed successfully!'),
+  failed: row('签名失败', '署名に失敗しました', 'Signing failed'),
+  signFirst: row(
+    '请先生成签名的 PDF 文件',
+    '最初に署名済みPDFファイルを生成してください',
+    'Please generate the signed PDF file first',
+  ),
+  share: row('分享', '共有', 'Share'),
+} satisfies Record<string, TextRow>;
