@@ -6,9 +6,38 @@ import { PageState } from '../../state/PageState';
 import { type JobHolder, pageProgressLabel, runToolJob, type ToolJob } from '../../state/toolJob';
 import { buildImagesPdf } from '../images-to-pdf/imagesPdf';
 import { removeOutput, savePdfCopy } from '../page-range/savePdfCopy';
+import type { CleanUpMode, Quad, Raster } from './pageImage';
 import { SCAN_FAILED, SCAN_NO_ANSWER, scanToPdfTexts as t } from './texts';
 
-const SCAN_PAGE_LIMIT = 3;
+/** Pages one scan takes at most. */
+export const SCAN_PAGE_LIMIT = 3;
+/** The clean-up preview's longer side in pixels. */
+const PREVIEW_SIDE = 900;
+
+/** Photo files to pixels and back, and shrinking for previews. */
+export interface PhotoCodec {
+  decodePhoto(bytes: Uint8Array): Promise<Raster>;
+  encodeJpeg(r: Raster): Promise<Uint8Array>;
+  shrink(r: Raster, side: number): Raster;
+}
+
+/** One page on its way from photo to straightened, cleaned-up page. */
+export interface PageAdjustment {
+  /** The photo's file, as it came from the camera or the picker. */
+  photo: string;
+  /** The page's file in the list, replaced when the adjustment is used. */
+  page: string;
+  width: number;
+  height: number;
+  /** The sheet's corners in the photo's pixels. */
+  corners: Quad;
+  step: 'corners' | 'clean-up';
+  mode: CleanUpMode;
+  /** Quarter turns clockwise. */
+  turns: number;
+  /** The clean-up preview's object URL. */
+  preview?: string;
+}
 const RESULT_NAME = 'scanned_document.pdf';
 
 /** The scan result as text, for the log: a list as "[a, b]", a text as itself. */
@@ -29,6 +58,236 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
   job: ToolJob | undefined;
   /** What the last generation made, until the next one. */
   result: JobResult | undefined;
+  /** New pages whose corners are still to be looked at, in order. */
+  toAdjust: string[] = [];
+  /** The page being adjusted. */
+  adjusting: PageAdjustment | undefined;
+  /** Each adjusted page's photo, so a later adjustment starts from the photo again. */
+  readonly photoOf = new Map<string, string>();
+  #photo: Raster | undefined;
+  #straight: Raster | undefined;
+  #busy = false;
+  /** Loads the codec; the browser's canvas one unless a test gives its own. */
+  loadCodec: () => Promise<PhotoCodec> = () => import('./photoCodec');
+
+  /** The image steps and the codec, loaded when a page is first adjusted. */
+  #steps(): Promise<[typeof import('./pageImage'), PhotoCodec]> {
+    return Promise.all([import('./pageImage'), this.loadCodec()]);
+  }
+
+  /** Adds pages to the list and queues them for their corners. */
+  #addPages(pages: string[]): void {
+    this.update(() => {
+      this.imagePaths.push(...pages);
+      this.toAdjust.push(...pages);
+    });
+  }
+
+  /** Picks photos from the device and adds them as pages. */
+  async pickPhotos(): Promise<void> {
+    const picked = await platform().images.pickImages();
+    if (picked.length > 0) this.#addPages(picked);
+  }
+
+  /** Opens the next queued page for its corners. */
+  async adjustNext(): Promise<void> {
+    if (this.adjusting !== undefined || this.#busy) return;
+    const page = this.toAdjust.shift();
+    if (page === undefined) return;
+    if (!this.imagePaths.includes(page)) return this.adjustNext();
+    await this.adjustPage(page);
+  }
+
+  /** Finds the sheet's corners on the page's photo and shows them for adjusting. */
+  async adjustPage(page: string): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    try {
+      const [steps, codec] = await this.#steps();
+      const photo = this.photoOf.get(page) ?? page;
+      const raster = await codec.decodePhoto(await platform().fs.readFile(photo));
+      const corners =
+        steps.findPageCorners(raster) ?? steps.wholeImage(raster.width, raster.height);
+      this.#photo = raster;
+      this.#straight = undefined;
+      this.update(() => {
+        this.#dropPreview();
+        this.adjusting = {
+          photo,
+          page,
+          width: raster.width,
+          height: raster.height,
+          corners,
+          step: 'corners',
+          mode: 'original',
+          turns: 0,
+        };
+      });
+    } catch {
+      this.notify(tr(t.adjustFailed));
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  /** Moves one corner, kept inside the photo. */
+  moveCorner(index: number, x: number, y: number): void {
+    const a = this.adjusting;
+    if (a?.step !== 'corners') return;
+    this.update(() => {
+      a.corners[index] = {
+        x: Math.min(a.width, Math.max(0, x)),
+        y: Math.min(a.height, Math.max(0, y)),
+      };
+    });
+  }
+
+  /** Straightens the page inside the corners and goes on to its clean-up. */
+  async applyCorners(): Promise<void> {
+    const a = this.adjusting;
+    if (!a || !this.#photo || this.#busy) return;
+    this.#busy = true;
+    try {
+      const [steps] = await this.#steps();
+      this.#straight = steps.straighten(this.#photo, steps.orderCorners(a.corners));
+      this.update(() => {
+        a.step = 'clean-up';
+      });
+    } finally {
+      this.#busy = false;
+    }
+    await this.#makePreview();
+  }
+
+  setMode(mode: CleanUpMode): void {
+    const a = this.adjusting;
+    if (!a || a.mode === mode) return;
+    this.update(() => {
+      a.mode = mode;
+    });
+    void this.#makePreview();
+  }
+
+  rotate(): void {
+    const a = this.adjusting;
+    if (!a) return;
+    this.update(() => {
+      a.turns = (a.turns + 1) % 4;
+    });
+    void this.#makePreview();
+  }
+
+  /** The straightened page in the chosen mode and turn. */
+  async #finished(source: Raster): Promise<Raster | undefined> {
+    const a = this.adjusting;
+    if (!a) return undefined;
+    const [steps] = await this.#steps();
+    let r = steps.cleanUp(source, a.mode);
+    for (let i = 0; i < a.turns; i++) r = steps.rotateQuarter(r);
+    return r;
+  }
+
+  async #makePreview(): Promise<void> {
+    const a = this.adjusting;
+    if (!a || !this.#straight) return;
+    const [, codec] = await this.#steps();
+    const wanted = `${a.mode}/${a.turns}`;
+    const shown = await this.#finished(codec.shrink(this.#straight, PREVIEW_SIDE));
+    if (!shown || this.adjusting !== a || `${a.mode}/${a.turns}` !== wanted) return;
+    const bytes = await codec.encodeJpeg(shown);
+    if (this.adjusting !== a || `${a.mode}/${a.turns}` !== wanted) return;
+    this.update(() => {
+      this.#dropPreview();
+      a.preview = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+    });
+  }
+
+  #dropPreview(): void {
+    if (this.adjusting?.preview) URL.revokeObjectURL(this.adjusting.preview);
+  }
+
+  /** Writes the straightened, cleaned-up page and puts it in the page's place. */
+  async saveAdjusted(): Promise<void> {
+    const a = this.adjusting;
+    if (!a || !this.#straight || this.#busy) return;
+    this.#busy = true;
+    try {
+      const [, codec] = await this.#steps();
+      const page = await this.#finished(this.#straight);
+      if (!page) return;
+      const p = platform();
+      const out = joinPath(await p.dirs.temporary(), `scan_${Date.now()}_adjusted.jpg`);
+      await p.fs.writeFile(out, await codec.encodeJpeg(page));
+      this.update(() => {
+        const at = this.imagePaths.indexOf(a.page);
+        if (at >= 0) this.imagePaths[at] = out;
+        this.photoOf.set(out, a.photo);
+        this.#close();
+      });
+    } catch {
+      this.notify(tr(t.adjustFailed));
+    } finally {
+      this.#busy = false;
+    }
+    await this.adjustNext();
+  }
+
+  /** Leaves the page as photographed. */
+  async keepAsIs(): Promise<void> {
+    this.update(() => this.#close());
+    await this.adjustNext();
+  }
+
+  #close(): void {
+    this.#dropPreview();
+    this.adjusting = undefined;
+    this.#photo = undefined;
+    this.#straight = undefined;
+  }
+
+  deletePage(index: number): void {
+    const page = this.imagePaths[index];
+    if (page === undefined) return;
+    this.update(() => {
+      this.imagePaths.splice(index, 1);
+      if (this.adjusting?.page === page) this.#close();
+    });
+  }
+
+  movePage(index: number, by: number): void {
+    const to = index + by;
+    if (to < 0 || to >= this.imagePaths.length || index < 0) return;
+    this.update(() => {
+      const [page] = this.imagePaths.splice(index, 1);
+      this.imagePaths.splice(to, 0, page);
+    });
+  }
+
+  /** Scans one page again in the page's place. */
+  async retakePage(index: number): Promise<void> {
+    const old = this.imagePaths[index];
+    if (old === undefined) return;
+    const p = platform();
+    if ((await p.permissions.request('camera')) !== 'granted') {
+      this.notify(tr(t.cameraDenied));
+      return;
+    }
+    let taken: string[] = [];
+    try {
+      taken = ((await p.scanner.scan({ pageLimit: 1 })) ?? []).map(String);
+    } catch {
+      taken = [];
+    }
+    const page = taken[0];
+    if (page === undefined) return;
+    this.update(() => {
+      const at = this.imagePaths.indexOf(old);
+      if (at >= 0) this.imagePaths[at] = page;
+      if (this.adjusting?.page === old) this.#close();
+      this.toAdjust.unshift(page);
+    });
+    await this.adjustNext();
+  }
 
   /** Scans a few pages with the camera and appends them to the list. */
   async scanDocument(): Promise<void> {
@@ -44,10 +303,7 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
       result = SCAN_FAILED;
     }
     if (Array.isArray(result) && result.length > 0) {
-      const pages = result.map(String);
-      this.update(() => {
-        this.imagePaths.push(...pages);
-      });
+      this.#addPages(result.map(String));
     } else {
       this.notify(tr(t.nothingScanned));
     }

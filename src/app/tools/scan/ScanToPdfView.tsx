@@ -1,46 +1,77 @@
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CropIcon from '@mui/icons-material/Crop';
+import DeleteIcon from '@mui/icons-material/Delete';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, IconButton } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { platform } from '../../../platform';
+import { useEffect } from 'react';
 import { usePageState } from '../../state/usePageState';
 import { CenteredText } from '../../ui/CenteredText';
 import { JobProgressBar } from '../../ui/JobProgressBar';
 import { useTr } from '../../ui/localizations';
 import { ResultPanel } from '../../ui/ResultPanel';
 import { TitleBar } from '../../ui/TitleBar';
+import { PageAdjuster, useFileUrl } from './PageAdjuster';
 import { ScanToPdfState } from './ScanToPdfState';
 import { scanToPdfTexts as t } from './texts';
 
-/** One scanned page at full width, read from its file. */
-function ScannedPage({ path, label }: { path: string; label: string }) {
-  const [url, setUrl] = useState<string | undefined>();
-  useEffect(() => {
-    let live = true;
-    let made: string | undefined;
-    platform()
-      .fs.readFile(path)
-      .then(
-        (bytes) => {
-          made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
-          if (live) setUrl(made);
-          else URL.revokeObjectURL(made);
-        },
-        () => undefined,
-      );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
+/** One scanned page at full width, read from its file, with its page actions. */
+function ScannedPage({
+  state,
+  path,
+  index,
+  count,
+}: {
+  state: ScanToPdfState;
+  path: string;
+  index: number;
+  count: number;
+}) {
+  const text = useTr();
+  const url = useFileUrl(path);
+  const n = index + 1;
+  const label = `${text(t.page)} ${n}`;
   return (
-    <Box
-      component="img"
-      src={url}
-      alt={label}
-      sx={{ width: '100%', display: 'block', minHeight: url ? 0 : 120, bgcolor: 'action.hover' }}
-    />
+    <Box>
+      <Box
+        component="img"
+        src={url}
+        alt={label}
+        sx={{ width: '100%', display: 'block', minHeight: url ? 0 : 120, bgcolor: 'action.hover' }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <IconButton aria-label={`${text(t.edit)} ${n}`} onClick={() => void state.adjustPage(path)}>
+          <CropIcon />
+        </IconButton>
+        <IconButton
+          aria-label={`${text(t.retake)} ${n}`}
+          onClick={() => void state.retakePage(index)}
+        >
+          <CameraAltIcon />
+        </IconButton>
+        <IconButton
+          aria-label={`${text(t.moveUp)} ${n}`}
+          disabled={index === 0}
+          onClick={() => state.movePage(index, -1)}
+        >
+          <ArrowUpwardIcon />
+        </IconButton>
+        <IconButton
+          aria-label={`${text(t.moveDown)} ${n}`}
+          disabled={index === count - 1}
+          onClick={() => state.movePage(index, 1)}
+        >
+          <ArrowDownwardIcon />
+        </IconButton>
+        <IconButton aria-label={`${text(t.remove)} ${n}`} onClick={() => state.deletePage(index)}>
+          <DeleteIcon />
+        </IconButton>
+      </Box>
+    </Box>
   );
 }
 
@@ -48,6 +79,12 @@ export function ScanToPdfView() {
   const state = usePageState(() => new ScanToPdfState({}));
   const text = useTr();
   const images = state.imagePaths;
+  const waiting = state.toAdjust.length;
+  const open = state.adjusting !== undefined;
+  // Each new page opens for its corners in turn.
+  useEffect(() => {
+    if (!open && waiting > 0) void state.adjustNext();
+  }, [state, open, waiting]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title={text(t.title)}>
@@ -71,9 +108,12 @@ export function ScanToPdfView() {
         {images.length === 0 ? (
           <CenteredText>{text(t.empty)}</CenteredText>
         ) : (
-          images.map((path, i) => (
-            <ScannedPage key={path} path={path} label={`${text(t.page)} ${i + 1}`} />
-          ))
+          <>
+            <PageAdjuster state={state} />
+            {images.map((path, i) => (
+              <ScannedPage key={path} state={state} path={path} index={i} count={images.length} />
+            ))}
+          </>
         )}
       </Box>
       <Box sx={{ p: 2 }}>
@@ -84,14 +124,24 @@ export function ScanToPdfView() {
           onShare={() => void state.sharePdf()}
           onSave={() => void state.savePdf()}
         />
-        <Button
-          variant="contained"
-          fullWidth
-          startIcon={<DocumentScannerIcon />}
-          onClick={() => void state.scanDocument()}
-        >
-          {text(t.scan)}
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="contained"
+            sx={{ flex: 2 }}
+            startIcon={<DocumentScannerIcon />}
+            onClick={() => void state.scanDocument()}
+          >
+            {text(t.scan)}
+          </Button>
+          <Button
+            variant="outlined"
+            sx={{ flex: 1 }}
+            startIcon={<PhotoLibraryIcon />}
+            onClick={() => void state.pickPhotos()}
+          >
+            {text(t.fromPhotos)}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );
