@@ -106,8 +106,16 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // Every asset ships for offline use: config, texts, fonts, wasm, workers, pdf.js data.
         globPatterns: ['**/*'],
-        // _headers is read by the static host, never served.
-        globIgnores: ['**/*.map', '_headers'],
+        // _headers is read by the static host, never served. The text recognition's engine and
+        // language data (about 10 MB) are kept on first use instead (below), not at install.
+        globIgnores: ['**/*.map', '_headers', 'assets/ocr/**'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.includes('/assets/ocr/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'text-recognition' },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,

@@ -272,6 +272,44 @@ function preparePdfjs() {
   patchPdfjsWorker(pkg);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Text recognition: tesseract.js's worker script, its SIMD LSTM build (wasm inside the script)
+// and the language data, served from the app's own origin (src/ocr/browser.ts).
+
+export const OCR_LANGUAGES = ['eng', 'chi_sim', 'jpn'];
+
+function prepareOcr() {
+  const tesseract = join(MODULES, 'tesseract.js');
+  if (!existsSync(join(tesseract, 'package.json'))) return;
+  const target = join(PUBLIC, 'assets', 'ocr');
+  const files = [
+    [join(tesseract, 'dist', 'worker.min.js'), 'worker.min.js'],
+    [
+      join(MODULES, 'tesseract.js-core', 'tesseract-core-simd-lstm.wasm.js'),
+      'core/tesseract-core-simd-lstm.wasm.js',
+    ],
+    ...OCR_LANGUAGES.map((language) => [
+      join(MODULES, '@tesseract.js-data', language, '4.0.0_best_int', `${language}.traineddata.gz`),
+      `lang/${language}.traineddata.gz`,
+    ]),
+  ];
+  let copied = 0;
+  for (const [from, to] of files) {
+    const dst = join(target, to);
+    const s = statSync(from);
+    if (existsSync(dst)) {
+      const d = statSync(dst);
+      if (d.size === s.size && d.mtimeMs >= s.mtimeMs) continue;
+    }
+    mkdirSync(dirname(dst), { recursive: true });
+    copyFileSync(from, dst);
+    copied++;
+  }
+  log(
+    copied === 0 ? 'text recognition data up to date' : `text recognition: ${copied} files copied`,
+  );
+}
+
 /** Largest stream pdf.js may inflate (a page's contents, an image, an object stream). */
 const READER_DECODED_STREAM_BYTES = 256 * 1024 * 1024;
 /** Most drawing operators of one page, forms within forms counted each time they are drawn. */
@@ -497,6 +535,8 @@ const SHIPPED_PACKAGES = [
   ['@jsquash/jpeg', ['LICENSE']],
   ['workbox-window', ['LICENSE']],
   ['@fontsource/noto-sans-sc', ['LICENSE']],
+  ['tesseract.js', ['LICENSE.md']],
+  ['tesseract.js-core', ['LICENSE']],
 ];
 
 /**
@@ -534,6 +574,7 @@ function prepareNotices() {
 if (process.argv[1] && SCRIPT === resolve(process.argv[1])) {
   prepareIcons();
   preparePdfjs();
+  prepareOcr();
   prepareFont();
   prepareNotices();
 }

@@ -23,7 +23,8 @@ import {
   resultProblems,
 } from '../../tests/support/pdfTools';
 
-const PER_FILE_LIMIT_MS = 30_000;
+// Generous: the suite runs other heavy files beside this one; a real hang never answers.
+const PER_FILE_LIMIT_MS = 60_000;
 /** Pages of a protected copy that pdf.js loads and poppler's text is compared on. */
 const CHECKED_PAGES = 10;
 
@@ -172,7 +173,7 @@ describe('the engine over the corpus', () => {
       expect(inputPages, `${o.file}: ${outputPages}`).not.toBe(o.pages);
       expect(outputPages === undefined, o.file).toBe(inputPages === undefined);
     }
-  });
+  }, 180_000);
 
   test('each result reads in qpdf, pdf.js and poppler as its input does, with the same text', async () => {
     const saved = outcomes.filter((x) => x.output !== undefined);

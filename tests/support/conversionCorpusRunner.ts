@@ -83,6 +83,8 @@ async function toImages(file: string, root: string): Promise<ConversionCorpusRep
   await state.convertToImages();
   const badImages: string[] = [];
   for (const image of state.imagePaths) {
+    // Checking hundreds of large images takes a while: the watchdog hears of each.
+    say({ progress: image });
     try {
       const { width, height } = decodePng(new Uint8Array(readFileSync(image)));
       if (!(width > 0 && height > 0)) badImages.push(image);

@@ -13,7 +13,8 @@ import type { ConversionCorpusReport } from '../../../tests/support/conversionCo
 import { CORPUS_DIR as CORPUS } from '../../../tests/support/corpus.mjs';
 
 /** Longest silence of a child: one page rendered or one file's text extracted. */
-const STEP_LIMIT_MS = 30_000;
+// Generous: the suite runs other heavy files beside this one; a real hang never answers.
+const STEP_LIMIT_MS = 60_000;
 const CHILDREN = 4;
 
 interface Outcome extends Partial<ConversionCorpusReport> {

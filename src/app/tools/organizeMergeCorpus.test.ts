@@ -21,7 +21,8 @@ import { createNodePdfLibrary } from '../../pdf/node';
 import type { AssemblyPlan } from '../../pdf/types';
 
 /** Longest silence of a child: one step of one file (import, write, one reader). */
-const STEP_LIMIT_MS = 30_000;
+// Generous: the suite runs other heavy files beside this one; a real hang never answers.
+const STEP_LIMIT_MS = 60_000;
 const CHILDREN = 4;
 
 interface Outcome extends Partial<OrganizeMergeCorpusReport> {

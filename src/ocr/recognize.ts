@@ -1,0 +1,153 @@
+// Text recognition with tesseract.js (Tesseract's LSTM engine in WebAssembly), the same code in
+// the browser (its own Web Worker) and in Node (a worker thread). One Tesseract worker is kept
+// and loaded again only when the languages asked for change.
+
+import { zlibSync } from 'fflate';
+import type { Block, ImageLike, Worker } from 'tesseract.js';
+import { crc32, PNG_SIGNATURE } from '../pdf/png';
+
+export type OcrLanguage = 'chi_sim' | 'jpn' | 'eng';
+
+/** Pixels of the image, origin top-left, x1 and y1 exclusive. */
+export interface OcrBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface OcrWord {
+  text: string;
+  bbox: OcrBox;
+  /** 0..100 as Tesseract gives it. */
+  confidence: number;
+}
+
+export interface OcrResult {
+  words: OcrWord[];
+}
+
+/** A PNG file's bytes, or pixels (the browser). */
+export type OcrImage = ImageData | Uint8Array;
+
+/** Starts a Tesseract worker with the languages' data loaded. */
+export type OcrWorkerFactory = (languages: OcrLanguage[]) => Promise<Worker>;
+
+/** The words of Tesseract's blocks, in reading order, empty ones left out. */
+export function wordsOf(blocks: Block[] | null): OcrWord[] {
+  const words: OcrWord[] = [];
+  for (const block of blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        for (const word of line.words) {
+          const text = word.text.trim();
+          if (!text) continue;
+          const { x0, y0, x1, y1 } = word.bbox;
+          words.push({ text, bbox: { x0, y0, x1, y1 }, confidence: word.confidence });
+        }
+      }
+    }
+  }
+  return words;
+}
+
+export class OcrEngine {
+  #worker: Promise<Worker> | undefined;
+  #languages = '';
+  /** Requests run one after another on the one worker. */
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly start: OcrWorkerFactory) {}
+
+  recognize(image: OcrImage, languages: OcrLanguage[]): Promise<OcrResult> {
+    const run = this.#queue.then(() => this.#recognize(image, languages));
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async #recognize(image: OcrImage, languages: OcrLanguage[]): Promise<OcrResult> {
+    if (languages.length === 0) throw new RangeError('No language to recognize.');
+    const key = [...new Set(languages)].join('+');
+    if (key !== this.#languages || !this.#worker) {
+      await this.terminate();
+      this.#languages = key;
+      const starting = this.start(key.split('+') as OcrLanguage[]);
+      starting.catch(() => {
+        if (this.#worker === starting) this.#worker = undefined;
+      });
+      this.#worker = starting;
+    }
+    const worker = await this.#worker;
+    const input = tesseractImage(image);
+    const { data } = await worker.recognize(input, {}, { blocks: true, text: false });
+    return { words: wordsOf(data.blocks) };
+  }
+
+  /** Ends the worker and frees its memory; the next request starts a new one. */
+  async terminate(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = undefined;
+    this.#languages = '';
+    if (worker) await (await worker.catch(() => undefined))?.terminate();
+  }
+}
+
+/** Pixels as tesseract.js reads them: a canvas in the browser, a PNG file where there is none. */
+function tesseractImage(image: OcrImage): ImageLike {
+  if (image instanceof Uint8Array) return toBuffer(image) as ImageLike;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No canvas to read the image with.');
+    context.putImageData(image, 0, 0);
+    return canvas as unknown as ImageLike;
+  }
+  return toBuffer(rgbaPng(image.data, image.width, image.height)) as ImageLike;
+}
+
+/** tesseract.js tells a file's bytes from a path by Buffer in Node; browsers take a Uint8Array. */
+function toBuffer(bytes: Uint8Array): Uint8Array {
+  const NodeBuffer = (globalThis as { Buffer?: { from(b: Uint8Array): Uint8Array } }).Buffer;
+  return NodeBuffer ? NodeBuffer.from(bytes) : bytes;
+}
+
+/** An 8-bit RGBA PNG of the pixels (no filtering; zlib by fflate). */
+export function rgbaPng(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+): Uint8Array {
+  const stride = width * 4;
+  const raw = new Uint8Array((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  }
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header.set([8, 6, 0, 0, 0], 8);
+  const chunks = [
+    chunk('IHDR', header),
+    chunk('IDAT', zlibSync(raw, { level: 1 })),
+    chunk('IEND', new Uint8Array()),
+  ];
+  const out = new Uint8Array(PNG_SIGNATURE.length + chunks.reduce((n, c) => n + c.length, 0));
+  out.set(PNG_SIGNATURE, 0);
+  let at = PNG_SIGNATURE.length;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
