@@ -538,72 +538,68 @@ export class PdfiumCore implements StampCore {
     return { bytes: sink.result(), missingCharacters };
   }
 
+  /**
+   * Runs an asynchronous `write` into a file made beside the path, then puts the file in place
+   * (removed again when `write` fails). The file is made before anything is awaited: the worker
+   * has it ready for this request only.
+   */
+  private writeFileBeside<T>(
+    doc: DocId,
+    path: string,
+    write: (sink: FileSink) => Promise<T>,
+  ): Promise<{ size: number; value: T }> {
+    this.usable(doc);
+    const files = this.hostFiles();
+    const sink = hostCall(() => files.createSink(path));
+    return (async () => {
+      let value: T;
+      try {
+        value = await write(sink);
+      } catch (e) {
+        sink.abandon();
+        throw e;
+      }
+      return { size: hostCall(() => sink.commit()), value };
+    })();
+  }
+
   /** The watermarked file written by parts beside the path, then put in place. */
-  private saveWatermarkedFile({
+  private async saveWatermarkedFile({
     path,
     ...args
   }: EngineArgs<'saveWatermarkedFile'>): Promise<EngineResult<'saveWatermarkedFile'>> {
-    this.usable(args.doc);
-    const files = this.hostFiles();
-    // Made before anything is awaited: the worker has the file ready for this request only.
-    const sink = hostCall(() => files.createSink(path));
-    return (async () => {
-      let missingCharacters: string[];
-      try {
-        missingCharacters = await watermarkDocument(this, args, sink);
-      } catch (e) {
-        sink.abandon();
-        throw e;
-      }
-      return { size: hostCall(() => sink.commit()), missingCharacters };
-    })();
+    const { size, value } = await this.writeFileBeside(args.doc, path, (sink) =>
+      watermarkDocument(this, args, sink),
+    );
+    return { size, missingCharacters: value };
   }
 
   /** The signed file written by parts beside the path, then put in place. */
-  private saveSignedFile({
+  private async saveSignedFile({
     path,
     ...args
   }: EngineArgs<'saveSignedFile'>): Promise<EngineResult<'saveSignedFile'>> {
-    this.usable(args.doc);
-    const files = this.hostFiles();
-    // Made before anything is awaited: the worker has the file ready for this request only.
-    const sink = hostCall(() => files.createSink(path));
-    return (async () => {
-      let missingCharacters: string[];
-      try {
-        missingCharacters = await signDocument(this, args, sink);
-      } catch (e) {
-        sink.abandon();
-        throw e;
-      }
-      return { size: hostCall(() => sink.commit()), missingCharacters };
-    })();
+    const { size, value } = await this.writeFileBeside(args.doc, path, (sink) =>
+      signDocument(this, args, sink),
+    );
+    return { size, missingCharacters: value };
   }
 
   /** The compressed file written by parts beside the path, then put in place. */
-  private saveCompressedFile({
+  private async saveCompressedFile({
     doc,
     replacements,
     path,
     password,
   }: EngineArgs<'saveCompressedFile'>): Promise<number> {
-    this.usable(doc);
-    const files = this.hostFiles();
-    // Made before anything is awaited: the worker has the file ready for this request only.
-    const sink = hostCall(() => files.createSink(path));
-    return (async () => {
-      try {
-        if (!(await writeCompressed(this, doc, replacements, password, sink))) {
-          // qpdf cannot read it (damaged): PDFium's own complete copy, the images as they were.
-          sink.clear();
-          this.saveTo(doc, sink);
-        }
-      } catch (e) {
-        sink.abandon();
-        throw e;
+    const { size } = await this.writeFileBeside(doc, path, async (sink) => {
+      if (!(await writeCompressed(this, doc, replacements, password, sink))) {
+        // qpdf cannot read it (damaged): PDFium's own complete copy, the images as they were.
+        sink.clear();
+        this.saveTo(doc, sink);
       }
-      return hostCall(() => sink.commit());
-    })();
+    });
+    return size;
   }
 
   /**
