@@ -539,6 +539,28 @@ const SHIPPED_PACKAGES = [
   ['tesseract.js-core', ['LICENSE']],
 ];
 
+/** The language data packages: they ship no licence file of their own. */
+const OCR_DATA_PACKAGES = OCR_LANGUAGES.map((language) => `@tesseract.js-data/${language}`);
+
+/** Their data is Tesseract's, under Apache 2.0, whose text tesseract.js-core carries. */
+function languageDataNotice() {
+  const versions = OCR_DATA_PACKAGES.map((name) => {
+    const dir = join(MODULES, name);
+    if (!existsSync(dir)) throw new Error(`${name} is not installed: run npm install`);
+    return `${name} ${JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).version}`;
+  });
+  const title = 'Text recognition language data (Apache-2.0)';
+  const licence = readFileSync(join(MODULES, 'tesseract.js-core', 'LICENSE'), 'utf8').trim();
+  return [
+    `${title}\n${'-'.repeat(title.length)}`,
+    `Packages: ${versions.join(', ')}.`,
+    "Their language data is Tesseract's tessdata_best (its 4.0.0 LSTM models,",
+    'https://github.com/tesseract-ocr/tessdata_best) in integer form, under the Apache License 2.0:',
+    '',
+    `${licence}\n`,
+  ].join('\n');
+}
+
 /**
  * public/assets/THIRD-PARTY-NOTICES.txt: the libraries inside the WebAssembly builds, then every
  * shipped package's own licence files, so the About dialog can show them offline.
@@ -561,6 +583,7 @@ function prepareNotices() {
       );
     }
   }
+  parts.push(languageDataNotice());
   const text = parts.join('\n');
   if (existsSync(target) && readFileSync(target, 'utf8') === text) {
     log('third-party notices up to date');

@@ -25,6 +25,8 @@ export interface OcrWord {
 
 export interface OcrResult {
   words: OcrWord[];
+  /** Tesseract's lines in reading order, each trimmed, joined by "\n"; blank lines left out. */
+  text: string;
 }
 
 /** A PNG file's bytes, or pixels (the browser). */
@@ -32,6 +34,20 @@ export type OcrImage = ImageData | Uint8Array;
 
 /** Starts a Tesseract worker with the languages' data loaded. */
 export type OcrWorkerFactory = (languages: OcrLanguage[]) => Promise<Worker>;
+
+/** The lines of Tesseract's blocks as its text gives them, in reading order, blank ones out. */
+export function linesOf(blocks: Block[] | null): string[] {
+  const lines: string[] = [];
+  for (const block of blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        const text = line.text.trim();
+        if (text) lines.push(text);
+      }
+    }
+  }
+  return lines;
+}
 
 /** The words of Tesseract's blocks, in reading order, empty ones left out. */
 export function wordsOf(blocks: Block[] | null): OcrWord[] {
@@ -51,40 +67,74 @@ export function wordsOf(blocks: Block[] | null): OcrWord[] {
   return words;
 }
 
+/** A recognition that terminate() ended before it finished (Cancel). */
+export class RecognitionStoppedError extends Error {
+  constructor() {
+    super('Text recognition was stopped.');
+    this.name = 'RecognitionStoppedError';
+  }
+}
+
 export class OcrEngine {
   #worker: Promise<Worker> | undefined;
   #languages = '';
   /** Requests run one after another on the one worker. */
   #queue: Promise<unknown> = Promise.resolve();
+  /** Counts terminate() calls: requests made before one are not run. */
+  #generation = 0;
+  /** Rejects the request running now: Tesseract's worker never answers once terminated. */
+  #stopRunning: ((e: Error) => void) | undefined;
 
   constructor(private readonly start: OcrWorkerFactory) {}
 
   recognize(image: OcrImage, languages: OcrLanguage[]): Promise<OcrResult> {
-    const run = this.#queue.then(() => this.#recognize(image, languages));
+    const generation = this.#generation;
+    const run = this.#queue.then(() => {
+      if (generation !== this.#generation) throw new RecognitionStoppedError();
+      return this.#recognize(image, languages);
+    });
     this.#queue = run.catch(() => undefined);
     return run;
   }
 
   async #recognize(image: OcrImage, languages: OcrLanguage[]): Promise<OcrResult> {
     if (languages.length === 0) throw new RangeError('No language to recognize.');
-    const key = [...new Set(languages)].join('+');
-    if (key !== this.#languages || !this.#worker) {
-      await this.terminate();
-      this.#languages = key;
-      const starting = this.start(key.split('+') as OcrLanguage[]);
-      starting.catch(() => {
-        if (this.#worker === starting) this.#worker = undefined;
-      });
-      this.#worker = starting;
+    const stopped = new Promise<never>((_, reject) => {
+      this.#stopRunning = reject;
+    });
+    stopped.catch(() => undefined);
+    try {
+      const key = [...new Set(languages)].join('+');
+      if (key !== this.#languages || !this.#worker) {
+        await this.#endWorker();
+        this.#languages = key;
+        const starting = this.start(key.split('+') as OcrLanguage[]);
+        starting.catch(() => {
+          if (this.#worker === starting) this.#worker = undefined;
+        });
+        this.#worker = starting;
+      }
+      const worker = await Promise.race([this.#worker, stopped]);
+      const input = tesseractImage(image);
+      const recognizing = worker.recognize(input, {}, { blocks: true, text: false });
+      const { data } = await Promise.race([recognizing, stopped]);
+      return { words: wordsOf(data.blocks), text: linesOf(data.blocks).join('\n') };
+    } finally {
+      this.#stopRunning = undefined;
     }
-    const worker = await this.#worker;
-    const input = tesseractImage(image);
-    const { data } = await worker.recognize(input, {}, { blocks: true, text: false });
-    return { words: wordsOf(data.blocks) };
   }
 
-  /** Ends the worker and frees its memory; the next request starts a new one. */
+  /**
+   * Ends the worker and frees its memory: the request running now and those waiting reject with
+   * RecognitionStoppedError; the next request starts a new worker.
+   */
   async terminate(): Promise<void> {
+    this.#generation++;
+    this.#stopRunning?.(new RecognitionStoppedError());
+    await this.#endWorker();
+  }
+
+  async #endWorker(): Promise<void> {
     const worker = this.#worker;
     this.#worker = undefined;
     this.#languages = '';
@@ -92,9 +142,12 @@ export class OcrEngine {
   }
 }
 
-/** Pixels as tesseract.js reads them: a canvas in the browser, a PNG file where there is none. */
+/**
+ * Pixels as tesseract.js reads them: a file's bytes as a Buffer in Node and a Blob in the browser
+ * (it reads no bare bytes there), pixels on a canvas, or as a PNG file where there is none.
+ */
 function tesseractImage(image: OcrImage): ImageLike {
-  if (image instanceof Uint8Array) return toBuffer(image) as ImageLike;
+  if (image instanceof Uint8Array) return fileImage(image);
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(image.width, image.height);
     const context = canvas.getContext('2d');
@@ -102,13 +155,14 @@ function tesseractImage(image: OcrImage): ImageLike {
     context.putImageData(image, 0, 0);
     return canvas as unknown as ImageLike;
   }
-  return toBuffer(rgbaPng(image.data, image.width, image.height)) as ImageLike;
+  return fileImage(rgbaPng(image.data, image.width, image.height));
 }
 
-/** tesseract.js tells a file's bytes from a path by Buffer in Node; browsers take a Uint8Array. */
-function toBuffer(bytes: Uint8Array): Uint8Array {
+/** tesseract.js tells a file's bytes from a path by Buffer in Node; browsers read a Blob. */
+function fileImage(bytes: Uint8Array): ImageLike {
   const NodeBuffer = (globalThis as { Buffer?: { from(b: Uint8Array): Uint8Array } }).Buffer;
-  return NodeBuffer ? NodeBuffer.from(bytes) : bytes;
+  if (NodeBuffer) return NodeBuffer.from(bytes) as ImageLike;
+  return new Blob([bytes as Uint8Array<ArrayBuffer>]) as ImageLike;
 }
 
 /** An 8-bit RGBA PNG of the pixels (no filtering; zlib by fflate). */

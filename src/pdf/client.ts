@@ -9,7 +9,9 @@ import type {
   AssemblyPlan,
   CompressibleImage,
   ImagePageLayout,
+  ImagePlacement,
   ImageReplacement,
+  LayerWord,
   OpenOptions,
   PageMark,
   PageSize,
@@ -359,6 +361,16 @@ export class EngineDocument implements PdfDocument {
     const args: EngineArgs<'saveCompressedFile'> = { doc: this.id, replacements, path };
     if (password !== undefined) args.password = password;
     return this.call('saveCompressedFile', args);
+  }
+
+  addTextLayer(
+    index: number,
+    words: LayerWord[],
+    placement: ImagePlacement,
+    font: Uint8Array,
+  ): Promise<number> {
+    this.endHelpers();
+    return this.call('addTextLayer', { doc: this.id, index, words, placement, font });
   }
 
   save(): Promise<Uint8Array> {

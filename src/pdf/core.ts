@@ -44,6 +44,7 @@ import { MAX_RENDER_PIXELS, renderPagePng } from './render';
 import { FillingSink, SaveMarkers } from './saveFilling';
 import { setSecurity } from './security';
 import { signDocument } from './signature';
+import { addTextLayer } from './textLayer';
 import type { PageSize, Security } from './types';
 import { removeEncryption } from './unlock';
 import type { StampToolSources } from './wasm';
@@ -242,6 +243,8 @@ export class PdfiumCore implements StampCore {
         return recompressImage(this, r.args).then((made) => made ?? null);
       case 'saveCompressedFile':
         return this.saveCompressedFile(r.args);
+      case 'addTextLayer':
+        return this.addTextLayer(r.args);
       case 'save':
         return this.save(r.args.doc);
       case 'saveFile':
@@ -527,6 +530,18 @@ export class PdfiumCore implements StampCore {
     const d = this.editable(doc);
     d.security = undefined;
     return removeEncryption(this.m, d.handle);
+  }
+
+  /** Answered asynchronously: the font subsetter loads on its first use. */
+  private addTextLayer({
+    doc,
+    index,
+    words,
+    placement,
+    font,
+  }: EngineArgs<'addTextLayer'>): Promise<number> {
+    this.checkIndex(this.editable(doc).handle, index);
+    return addTextLayer(this, doc, index, words, placement, font);
   }
 
   /** Answered asynchronously: the watermark's helper engines load on its first use. */

@@ -5,7 +5,9 @@ import { isPdfFailureKind, PdfError, type PdfFailureKind } from './errors';
 import type {
   AssemblyPlan,
   CompressibleImage,
+  ImagePlacement,
   ImageReplacement,
+  LayerWord,
   PageMark,
   PageSize,
   RecompressedImage,
@@ -74,6 +76,17 @@ export interface EngineOps {
   /** The compressed file written beside `path` and put in place; gives its size. */
   saveCompressedFile: {
     args: { doc: DocId; replacements: ImageReplacement[]; path: string; password?: string };
+    result: number;
+  };
+  /** Words laid as invisible text over a page; gives how many (asynchronous: harfbuzz loads). */
+  addTextLayer: {
+    args: {
+      doc: DocId;
+      index: number;
+      words: LayerWord[];
+      placement: ImagePlacement;
+      font: Uint8Array;
+    };
     result: number;
   };
   save: { args: { doc: DocId }; result: Uint8Array };

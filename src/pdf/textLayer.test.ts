@@ -104,7 +104,8 @@ interface FoundWord {
 function pdftotextWords(pdf: Uint8Array): FoundWord[] {
   const path = join(tempDir, `layer-${Math.random().toString(36).slice(2)}.pdf`);
   writeFileSync(path, pdf);
-  const html = execFileSync('pdftotext', ['-bbox', path, '-'], { encoding: 'utf8' });
+  // Boxes on the page as shown: its CropBox (pdftotext's own default is the MediaBox).
+  const html = execFileSync('pdftotext', ['-bbox', '-cropbox', path, '-'], { encoding: 'utf8' });
   const found: FoundWord[] = [];
   const pattern =
     /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g;
@@ -180,3 +181,66 @@ describe.each(TEXT_SAMPLES)('$name at 300 dpi', ({ lines, languages, spaced }) =
     }
   }, 60_000);
 });
+
+/** A blank page of its own document, turned by /Rotate and with boxes not starting at 0,0. */
+async function turnedPage(
+  rotate: 0 | 90 | 180 | 270,
+  media: [number, number, number, number],
+  crop?: [number, number, number, number],
+): Promise<number> {
+  const doc = await op('create', {});
+  await op('appendPage', { doc, width: 100, height: 100 });
+  const { m, handle } = core.pdfiumFor(doc);
+  const page = m.FPDF_LoadPage(handle, 0);
+  m.FPDFPage_SetMediaBox(page, ...media);
+  if (crop) m.FPDFPage_SetCropBox(page, ...crop);
+  m.FPDFPage_SetRotation(page, rotate / 90);
+  m.FPDF_ClosePage(page);
+  return doc;
+}
+
+const SHOWN_WORDS = [
+  { text: 'North', bbox: { x0: 100, y0: 80, x1: 400, y1: 160 } },
+  { text: 'corner', bbox: { x0: 900, y0: 1500, x1: 1350, y1: 1580 } },
+  { text: 'ledger', bbox: { x0: 200, y0: 2600, x1: 700, y1: 2700 } },
+];
+
+describe.each([
+  { rotate: 0, media: [0, 0, 400, 600] },
+  { rotate: 90, media: [0, 0, 400, 600] },
+  { rotate: 180, media: [0, 0, 400, 600] },
+  { rotate: 270, media: [0, 0, 400, 600] },
+  { rotate: 0, media: [-50, 30, 350, 630], crop: [-20, 60, 330, 600] },
+  { rotate: 90, media: [100, 200, 500, 800], crop: [120, 230, 480, 790] },
+  { rotate: 270, media: [-300, -400, 100, 200], crop: [-280, -380, 80, 170] },
+] as const)(
+  'words laid over a page with /Rotate $rotate, MediaBox $media, CropBox $crop',
+  ({ rotate, media, crop }) => {
+    test('are found by pdftotext where they are shown', async () => {
+      const doc = await turnedPage(rotate, [...media], crop && [...crop]);
+      const shown = await op('pageSize', { doc, index: 0 });
+      const placement = {
+        pixelWidth: 2000,
+        pixelHeight: 3000,
+        left: 0,
+        top: 0,
+        width: shown.width,
+        height: shown.height,
+      };
+      expect(await addTextLayer(core, doc, 0, SHOWN_WORDS, placement, FONT)).toBe(3);
+      const found = pdftotextWords(await op('save', { doc }));
+      await op('close', { doc });
+      expect(found.map((f) => f.text).sort()).toEqual(SHOWN_WORDS.map((w) => w.text).sort());
+      for (const w of SHOWN_WORDS) {
+        const box = pageBoxOf(w.bbox, placement, shown.height);
+        const f = found.find((x) => x.text === w.text);
+        expect(f, w.text).toBeDefined();
+        if (!f) continue;
+        expect(Math.abs(f.xMin - box.left), `${w.text} left`).toBeLessThan(1);
+        expect(Math.abs(f.xMax - box.right), `${w.text} right`).toBeLessThan(1);
+        const middle = shown.height - (box.top + box.bottom) / 2;
+        expect(Math.abs((f.yMin + f.yMax) / 2 - middle), `${w.text} middle`).toBeLessThan(1.5);
+      }
+    });
+  },
+);

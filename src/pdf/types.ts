@@ -177,6 +177,17 @@ export interface PdfDocument {
     path: string,
     password?: string,
   ): Promise<number>;
+  /**
+   * Lays recognized words as invisible text (render mode 3) over page `index`, each stretched
+   * over its box of the image that `placement` puts on the page as shown; drawn with the
+   * TrueType font given (subset to the words' characters). Gives the number of words laid.
+   */
+  addTextLayer(
+    index: number,
+    words: LayerWord[],
+    placement: ImagePlacement,
+    font: Uint8Array,
+  ): Promise<number>;
   /** A complete new file (never an incremental update) holding only what its pages need. */
   save(): Promise<Uint8Array>;
   /**
@@ -187,6 +198,26 @@ export interface PdfDocument {
   saveToFile(path: string): Promise<number>;
   /** Frees the document; later calls on it reject. Releasing twice is harmless. */
   release(): Promise<void>;
+}
+
+/** A recognized word in pixels of its image, origin top-left, x1 and y1 exclusive. */
+export interface LayerWord {
+  text: string;
+  bbox: { x0: number; y0: number; x1: number; y1: number };
+}
+
+/**
+ * Where a recognized image lies on the page as shown (its CropBox, turned by /Rotate), in
+ * points, origin top-left, y down.
+ */
+export interface ImagePlacement {
+  /** The image's size in pixels. */
+  pixelWidth: number;
+  pixelHeight: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 export interface OpenOptions {

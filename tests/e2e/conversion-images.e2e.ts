@@ -232,6 +232,7 @@ test.describe('scan with the fake camera', () => {
     await camera.getByRole('button', { name: 'Done' }).click();
     await expect(tool.getByRole('img', { name: /^Scanned page \d$/ })).toHaveCount(5);
 
+    await tool.getByLabel('Recognize text (OCR)').uncheck();
     await tool.getByRole('button', { name: 'Generate PDF' }).click();
     // The result comes without a notice: wait for its file.
     await expect.poll(() => opfsFileSize(page, 'cache', 'scanned_document.pdf')).toBeGreaterThan(0);

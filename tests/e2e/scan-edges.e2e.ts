@@ -24,6 +24,8 @@ async function openScanTool(page: Page): Promise<Locator> {
 
 /** Builds the PDF and gives the file the title bar's Share hands on. */
 async function sharedPdf(page: Page, tool: Locator): Promise<Uint8Array> {
+  // These pages carry no words: only the build is looked at here.
+  await tool.getByLabel('Recognize text (OCR)').uncheck();
   await tool.getByRole('button', { name: 'Generate PDF' }).click();
   await expect(tool.getByTestId('result-facts')).toHaveText(/^1 pages? · /);
   const download = page.waitForEvent('download');

@@ -85,26 +85,27 @@ test.describe('configuration', () => {
         json: {
           tab1: {
             isShow: true,
-            subtabs: [{ tab12: { isShow: true } }, { tab11: { isShow: false } }],
+            subtabs: [
+              { tab14: { isShow: true } },
+              { tab12: { isShow: true } },
+              { tab11: { isShow: false } },
+            ],
           },
-          tab5: {
-            isShow: true,
-            subtabs: [{ tab52: { isShow: true } }, { tab51: { isShow: true } }],
-          },
+          tab5: { isShow: true, subtabs: [{ tab51: { isShow: true } }] },
         },
       }),
     );
     await page.goto('./');
     await acceptAgreement(page);
     await expect(bottomItem(page, 'tab1')).toBeVisible();
-    await expect(page.locator('[data-tab="tab1"] [role="tab"]')).toHaveCount(0);
-    await expect(page.locator('[data-tab="tab1"] [data-page="tab12"]')).toBeVisible();
-    await bottomItem(page, 'tab5').click();
-    await expect(page.locator('[data-tab="tab5"] [role="tab"]')).toHaveText([
-      'tab52Name',
-      'Scan to PDF',
+    await expect(page.locator('[data-tab="tab1"] [role="tab"]')).toHaveText([
+      'tab14Name',
+      'BookShelf',
     ]);
-    await expect(page.getByText('Tab_B5_T2')).toBeVisible();
+    await expect(page.getByText('Tab_B1_T4')).toBeVisible();
+    await bottomItem(page, 'tab5').click();
+    await expect(page.locator('[data-tab="tab5"] [role="tab"]')).toHaveCount(0);
+    await expect(page.locator('[data-tab="tab5"] [data-page="tab51"]')).toBeVisible();
   });
 });
 

@@ -235,7 +235,14 @@ export const TABS: readonly TabEntry[] = [
           (m) => m.ScanToPdfView,
         ),
       ),
-      sub('tab52', outboxIcon, placeholder('Tab_B5_T2')),
+      sub(
+        'tab52',
+        outboxIcon,
+        toolPage(
+          () => import('../tools/make-searchable/MakeSearchableView'),
+          (m) => m.MakeSearchableView,
+        ),
+      ),
       sub('tab53', articleIcon, placeholder('Tab_B5_T3')),
       sub('tab54', folderIcon, placeholder('Tab_B5_T4')),
     ],
@@ -307,7 +314,7 @@ const NAMES: Rows = {
   tab43: ['整理页面', 'ページ整理', 'Organize Pages'],
   tab44: ['合并PDF', 'PDF結合', 'Merge PDFs'],
   tab51: ['扫描转PDF', 'スキャンしてPDF', 'Scan to PDF'],
-  tab52: ['tab52Name', 'tab52Name', 'tab52Name'],
+  tab52: ['PDF文字识别', '検索可能なPDFにする', 'Make PDF searchable'],
   tab53: ['tab53Name', 'tab53Name', 'tab53Name'],
   tab54: ['tab54Name', 'tab54Name', 'tab54Name'],
 };

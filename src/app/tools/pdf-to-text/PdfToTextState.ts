@@ -1,8 +1,11 @@
 import { tr } from '../../../l10n/AppLocalizations';
+import { endRecognition } from '../../../ocr';
+import { deviceLocale, ocrLanguagesFor } from '../../../ocr/languages';
 import type { PdfDocument } from '../../../pdf';
 import { fileNameOf, joinPath, platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
 import { reportUnreadable, unlockPdf } from '../../services/pdfUnlock';
+import { recognizedPageText } from '../../services/recognizePages';
 import {
   baseNameOf,
   failureNotice,
@@ -14,8 +17,15 @@ import {
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { ACTION_NOTICE_MS } from '../../state/notices';
 import { PageState } from '../../state/PageState';
-import { type JobHolder, pageProgressLabel, runToolJob, type ToolJob } from '../../state/toolJob';
+import {
+  JobCancelledError,
+  type JobHolder,
+  pageProgressLabel,
+  runToolJob,
+  type ToolJob,
+} from '../../state/toolJob';
 import { PdfViewerControllerImpl } from '../../ui/pdfview/PdfViewerControllerImpl';
+import { askToRecognize } from './RecognizeTextDialog';
 import { pdfToTextTexts as T } from './texts';
 
 /**
@@ -55,6 +65,8 @@ export class PdfToTextState extends PageState implements JobHolder, ResultHolder
   readonly viewer = new PdfViewerControllerImpl();
   /** The PDF's password, when it needed one: in memory only, for that file. */
   #password: string | undefined;
+  /** Whether this file's pages without text are recognized; undefined until asked. */
+  #recognizeBlankPages: boolean | undefined;
 
   /** The password the viewer opens the file with (asked once, at import). */
   get password(): string | undefined {
@@ -85,6 +97,7 @@ export class PdfToTextState extends PageState implements JobHolder, ResultHolder
   #clear(): void {
     this.pdfPath = undefined;
     this.#password = undefined;
+    this.#recognizeBlankPages = undefined;
     this.totalPages = 0;
     this.currentPage = 0;
     this.extractedText = undefined;
@@ -126,7 +139,8 @@ export class PdfToTextState extends PageState implements JobHolder, ResultHolder
 
   /**
    * The text of all pages, one after the other, of the PDF on view, with progress by pages; it
-   * is also written as a .txt file of the temporary directory, which a cancel removes.
+   * is also written as a .txt file of the temporary directory, which a cancel removes. Pages
+   * without text are recognized in the same job when the user agrees (asked once a file).
    */
   async extractText(): Promise<void> {
     const path = this.pdfPath;
@@ -140,12 +154,17 @@ export class PdfToTextState extends PageState implements JobHolder, ResultHolder
     });
     const p = platform();
     let out: string | undefined;
+    let unrecognized: number[] = [];
     try {
       const made = await runToolJob(
         this,
         async (job) => {
           job.usesEngine();
-          const text = await extractPages(job, path, password);
+          const extracted = await extractPages(job, path, password, (blank) =>
+            this.#agreesToRecognize(blank.length),
+          );
+          unrecognized = extracted.unrecognized;
+          const text = extracted.text;
           const base = baseNameOf(path, { backslash: false });
           out = joinPath(await p.dirs.temporary(), `${base}_extracted.txt`);
           await p.fs.writeFile(out, text);
@@ -173,7 +192,16 @@ export class PdfToTextState extends PageState implements JobHolder, ResultHolder
       this.notify(failureNotice(T.extractFailed, e, tr(T.failureSeparator)));
       return;
     }
-    this.notify(tr(T.extracted));
+    this.notify(tr(unrecognized.length > 0 ? T.notRecognized(unrecognized) : T.extracted));
+  }
+
+  /** The answer kept for this file, or the user's, asked now; a closed dialog skips this once. */
+  async #agreesToRecognize(pageCount: number): Promise<boolean> {
+    if (this.#recognizeBlankPages !== undefined) return this.#recognizeBlankPages;
+    const pdf = this.pdfPath;
+    const answer = await askToRecognize(pageCount);
+    if (answer !== undefined && this.pdfPath === pdf) this.#recognizeBlankPages = answer;
+    return answer ?? false;
   }
 
   /** Saves the text as a .txt file into a directory the user picks. */
@@ -225,14 +253,27 @@ export class PdfToTextState extends PageState implements JobHolder, ResultHolder
   }
 }
 
-/** The pages' texts joined, asked in runs of pages; a cancel is seen between two runs. */
+/**
+ * A page's text is blank: nothing but white space, the test pagesWithoutText makes, applied to
+ * the texts already extracted instead of reading every page a second time.
+ */
+const isBlank = (text: string) => text.trim() === '';
+
+/**
+ * The pages' texts joined, asked in runs of pages; a cancel is seen between two runs. Pages
+ * without text are then recognized in page order, when `recognize` agrees, one at a time with
+ * their own count; a page whose recognition fails stays empty and is named in `unrecognized`
+ * (1-based).
+ */
 async function extractPages(
   job: ToolJob,
   path: string,
   password: string | undefined,
-): Promise<string> {
+  recognize: (blankPages: number[]) => Promise<boolean>,
+): Promise<{ text: string; unrecognized: number[] }> {
   let doc: PdfDocument | undefined;
-  const parts: string[] = [];
+  const pages: string[] = [];
+  const unrecognized: number[] = [];
   try {
     doc = await (await pdfLibrary()).openFile(path, password === undefined ? {} : { password });
     const pageCount = await doc.pageCount();
@@ -240,10 +281,36 @@ async function extractPages(
     for (let from = 0; from < pageCount; from += PAGES_PER_REQUEST) {
       job.check();
       const to = Math.min(pageCount, from + PAGES_PER_REQUEST) - 1;
-      parts.push((await doc.extractTextPages(from, to)).join(''));
+      pages.push(...(await doc.extractTextPages(from, to)));
       job.progress(to + 1);
     }
-    return parts.join('');
+    const blank = pages.flatMap((text, index) => (isBlank(text) ? [index] : []));
+    if (blank.length > 0 && (await recognize(blank))) {
+      job.check();
+      const languages = ocrLanguagesFor(deviceLocale());
+      // A cancel ends the wait at once, whether or not the ended worker still answers.
+      const cancelled = new Promise<never>((_resolve, reject) =>
+        job.onCancel(() => {
+          reject(new JobCancelledError());
+          void endRecognition().catch(() => undefined);
+        }),
+      );
+      cancelled.catch(() => undefined);
+      // The bar names the page under way: one page takes seconds.
+      job.label = T.recognizeProgress;
+      for (const [done, index] of blank.entries()) {
+        job.check();
+        job.progress(done + 1, blank.length);
+        try {
+          pages[index] = await Promise.race([recognizedPageText(doc, index, languages), cancelled]);
+        } catch {
+          job.check();
+          pages[index] = '';
+          unrecognized.push(index + 1);
+        }
+      }
+    }
+    return { text: pages.join(''), unrecognized };
   } finally {
     await doc?.release().catch(() => undefined);
   }

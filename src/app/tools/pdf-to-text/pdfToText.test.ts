@@ -2,27 +2,52 @@ import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CORPUS_DIR as CORPUS, corpusIndex } from '../../../../tests/support/corpus.mjs';
-import { encryptWithQpdf, textPdf, unreadablePdf } from '../../../../tests/support/pdfFixtures';
+import {
+  encryptWithQpdf,
+  pageLabel,
+  pageSecondLine,
+  textPdf,
+  unreadablePdf,
+} from '../../../../tests/support/pdfFixtures';
 import { freshStart } from '../../../../tests/support/platform';
+import { characterErrorRate } from '../../../../tests/support/textPage';
 import {
   type AppLocalizations,
   AppLocalizationsEn,
   AppLocalizationsJa,
   AppLocalizationsZh,
   setActiveLocalizations,
+  tr,
 } from '../../../l10n/AppLocalizations';
+import { endRecognition } from '../../../ocr';
 import { pdfLibrary } from '../../services/pdf';
+import { recognizedPageText } from '../../services/recognizePages';
+import type { DialogService } from '../../state/dialogs';
 import { PdfPasswordDialog } from '../../state/PdfPasswordDialog';
-import { PdfToTextState } from './PdfToTextState';
+import { characterCount, PdfToTextState } from './PdfToTextState';
+import { RecognizeTextDialog } from './RecognizeTextDialog';
+import { pdfToTextTexts as T } from './texts';
+
+// Passed through to the real ones; a test makes one recognition fail, or sees the worker ended.
+vi.mock('../../services/recognizePages', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../services/recognizePages')>();
+  return { ...actual, recognizedPageText: vi.fn(actual.recognizedPageText) };
+});
+vi.mock('../../../ocr', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../ocr')>();
+  return { ...actual, endRecognition: vi.fn(actual.endRecognition) };
+});
 
 const NOW = 1_700_000_000_456;
 let dir: string;
@@ -37,6 +62,68 @@ async function blankPdf(pages: number): Promise<Uint8Array> {
   return bytes;
 }
 
+/** The PDF's pages as images only (Ghostscript draws each at 300 dpi): no text to extract. */
+function scannedPdf(pdf: Uint8Array): Uint8Array {
+  const work = mkdtempSync(path.join(tmpdir(), 'scanned-'));
+  try {
+    writeFileSync(path.join(work, 'in.pdf'), pdf);
+    execFileSync('gs', [
+      '-q',
+      '-dSAFER',
+      '-dBATCH',
+      '-dNOPAUSE',
+      '-sDEVICE=pdfimage8',
+      '-r300',
+      `-sOutputFile=${path.join(work, 'out.pdf')}`,
+      path.join(work, 'in.pdf'),
+    ]);
+    return new Uint8Array(readFileSync(path.join(work, 'out.pdf')));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Page 1 of text, page 2 the image of a text page: its words only in its pixels. */
+function textAndScannedPdf(): Uint8Array {
+  const work = mkdtempSync(path.join(tmpdir(), 'mixed-'));
+  try {
+    writeFileSync(path.join(work, 'text.pdf'), textPdf(2));
+    writeFileSync(path.join(work, 'scan.pdf'), scannedPdf(textPdf(2)));
+    const out = path.join(work, 'out.pdf');
+    execFileSync('qpdf', ['--empty', '--pages', 'text.pdf', '1', 'scan.pdf', '2', '--', out], {
+      cwd: work,
+    });
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** What the recognition prompt asks, each time it opens, answered with `answer`. */
+function answerPrompts(dialogs: DialogService, answer: 'recognize' | 'skip' | 'close') {
+  const asked: string[] = [];
+  const seen = new Set<RecognizeTextDialog>();
+  dialogs.subscribe(() => {
+    const dialog = dialogs.top(RecognizeTextDialog);
+    if (!dialog || seen.has(dialog)) return;
+    seen.add(dialog);
+    asked.push(`${dialog.pageCount}`);
+    queueMicrotask(() => {
+      if (answer === 'recognize') dialog.recognize();
+      else if (answer === 'skip') dialog.skip();
+      else dialog.dismiss();
+    });
+  });
+  return asked;
+}
+
+afterAll(async () => {
+  await endRecognition();
+});
+
+/** The pages recognition was asked for since the last clear (their documents are too big to show). */
+const recognizedPages = () => vi.mocked(recognizedPageText).mock.calls.map((call) => call[1]);
+
 beforeAll(async () => {
   dir = freshStart().p.root;
   const write = (name: string, bytes: Uint8Array) => {
@@ -49,6 +136,8 @@ beforeAll(async () => {
   write('x\\my.scan.final.pdf', textPdf(1));
   write('blank.pdf', await blankPdf(2));
   write('locked.pdf', encryptWithQpdf(textPdf(2), 'user', 'owner'));
+  write('mixed.pdf', textAndScannedPdf());
+  write('scanned.pdf', scannedPdf(textPdf(2)));
 });
 
 async function tool(set: AppLocalizations | null = new AppLocalizationsEn()) {
@@ -151,8 +240,9 @@ describe('PDF to text: extraction', () => {
     expect(ranges).not.toHaveBeenCalled();
   });
 
-  it('pages without text give an empty text, which saves and shares as an empty file', async () => {
-    const { p, state, temp, pick } = await tool();
+  it('pages without text, not recognized, give an empty text, which saves and shares as an empty file', async () => {
+    const { p, state, temp, pick, dialogs } = await tool();
+    answerPrompts(dialogs, 'skip');
     await pick(pdfs['blank.pdf']);
     await state.extractText();
     expect(state.extractedText).toBe('');
@@ -206,6 +296,129 @@ describe('PDF to text: extraction', () => {
     expect(p.logLines).toEqual(['PDF 加载错误: Password required - The file is protected.']);
     expect(notices.texts()).toEqual(['PDF loading failed: Password required']);
     expect(state.isLoading).toBe(true);
+  });
+});
+
+describe('PDF to text: pages without text', () => {
+  const textPage = `${pageLabel(1)}\n${pageSecondLine(1)}`;
+  const scannedPage = `${pageLabel(2)}\n${pageSecondLine(2)}`;
+
+  it('recognized with consent: the text page as it is, then the image page, counted apart', async () => {
+    const { state, notices, dialogs, pick, temp } = await tool();
+    const asked = answerPrompts(dialogs, 'recognize');
+    await pick(pdfs['mixed.pdf']);
+    const bars: string[] = [];
+    state.subscribe(() => {
+      const job = state.job;
+      const bar = job?.total ? tr(job.label(job.done, job.total)) : '';
+      if (bar && bars.at(-1) !== bar) bars.push(bar);
+    });
+    await state.extractText();
+    expect(asked).toEqual(['1']);
+    expect(bars).toEqual(['Page 0 / 2', 'Page 2 / 2', 'Recognizing text: Page 1 / 1']);
+    const text = state.extractedText ?? '';
+    expect(text.startsWith(textPage)).toBe(true);
+    expect(characterErrorRate(scannedPage, text.slice(textPage.length), true)).toBeLessThan(0.1);
+    expect(readFileSync(`${temp}/mixed_extracted.txt`, 'utf8')).toBe(text);
+    expect(state.result?.pageCount).toBe(characterCount(text));
+    expect(notices.texts()).toEqual(['Text extraction successful!']);
+  }, 120_000);
+
+  it.each([
+    ['skip', 'skip'],
+    ['a closed prompt', 'close'],
+  ] as const)('with %s: the text page only, as without recognition', async (_name, answer) => {
+    const { state, notices, dialogs, pick } = await tool();
+    const asked = answerPrompts(dialogs, answer);
+    vi.mocked(recognizedPageText).mockClear();
+    await pick(pdfs['mixed.pdf']);
+    await state.extractText();
+    expect(asked).toEqual(['1']);
+    expect(state.extractedText).toBe(textPage);
+    expect(notices.texts()).toEqual(['Text extraction successful!']);
+    expect(recognizedPages()).toEqual([]);
+  });
+
+  it('asks once a file: not again for a second extraction, again after a new import', async () => {
+    const { state, dialogs, pick } = await tool();
+    const asked = answerPrompts(dialogs, 'skip');
+    await pick(pdfs['scanned.pdf']);
+    await state.extractText();
+    await state.extractText();
+    expect(asked).toEqual(['2']);
+    await pick(pdfs['scanned.pdf']);
+    await state.extractText();
+    expect(asked).toEqual(['2', '2']);
+    expect(state.extractedText).toBe('');
+  });
+
+  it('a kept consent recognizes again without asking; a failed page is named and left empty', async () => {
+    const { state, notices, dialogs, pick } = await tool();
+    const asked = answerPrompts(dialogs, 'recognize');
+    await pick(pdfs['scanned.pdf']);
+    vi.mocked(recognizedPageText).mockRejectedValueOnce(new Error('no image'));
+    await state.extractText();
+    expect(notices.texts().at(-1)).toBe('Text could not be recognized on page 1');
+    const first = state.extractedText ?? '';
+    expect(characterErrorRate(`${pageLabel(2)}\n${pageSecondLine(2)}`, first, true)).toBeLessThan(
+      0.1,
+    );
+
+    await state.extractText();
+    expect(asked).toEqual(['2']);
+    expect(notices.texts().at(-1)).toBe('Text extraction successful!');
+    const both = state.extractedText ?? '';
+    expect(both.endsWith(first)).toBe(true);
+    expect(characterErrorRate(textPage, both.slice(0, -first.length), true)).toBeLessThan(0.1);
+  }, 120_000);
+
+  it('Cancel while a page is recognized ends the recognition: no text, no file; the next one works', async () => {
+    const { state, notices, dialogs, pick, temp } = await tool();
+    answerPrompts(dialogs, 'recognize');
+    rmSync(`${temp}/scanned_extracted.txt`, { force: true });
+    await pick(pdfs['scanned.pdf']);
+    const { recognizedPageText: recognize } = await vi.importActual<
+      typeof import('../../services/recognizePages')
+    >('../../services/recognizePages');
+    vi.mocked(recognizedPageText).mockImplementationOnce((...args) => {
+      const running = recognize(...args);
+      queueMicrotask(() => state.job?.cancel());
+      return running;
+    });
+    vi.mocked(endRecognition).mockClear();
+    await state.extractText();
+    expect(endRecognition).toHaveBeenCalledTimes(1);
+    expect(notices.texts().at(-1)).toBe('Cancelled');
+    expect([state.extractedText, state.result, state.job]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(existsSync(`${temp}/scanned_extracted.txt`)).toBe(false);
+
+    await state.extractText();
+    expect(notices.texts().at(-1)).toBe('Text extraction successful!');
+    expect(state.extractedText).toContain(pageSecondLine(2));
+  }, 120_000);
+
+  it.each([
+    [new AppLocalizationsZh(), 1, '此页没有文字。要识别吗？', '第 3 页的文字无法识别'],
+    [
+      new AppLocalizationsJa(),
+      3,
+      '3 ページには文字がありません。認識しますか？',
+      '3 ページの文字を認識できませんでした',
+    ],
+    [
+      new AppLocalizationsEn(),
+      3,
+      '3 pages have no text. Recognize them?',
+      'Text could not be recognized on page 3',
+    ],
+  ])('the question and the failure in each language (%#)', (set, pages, question, failure) => {
+    setActiveLocalizations(set);
+    expect(tr(T.recognizeQuestion(pages))).toBe(question);
+    expect(tr(T.notRecognized([3]))).toBe(failure);
   });
 });
 
@@ -365,7 +578,8 @@ describe.skipIf(cjkFiles.length === 0)('PDF to text: Chinese, Japanese and Korea
       );
       // Files whose text poppler cannot map to Unicode say nothing about ours.
       if (poppler.length === 0) continue;
-      const { state, notices, pick } = await tool(new AppLocalizationsZh());
+      const { state, notices, pick, dialogs } = await tool(new AppLocalizationsZh());
+      answerPrompts(dialogs, 'skip');
       await pick(full);
       await state.extractText();
       expect(notices.texts(), file).toEqual(['文本提取成功！']);
@@ -383,7 +597,8 @@ describe.skipIf(cjkFiles.length === 0)('PDF to text: Chinese, Japanese and Korea
     ['pdf.js/issue19360.pdf', '坚持社会主义核心价值体系'],
     ['pdf.js/bug1771477.pdf', '안녕하세요'],
   ])('%s holds %s', async (file, expected) => {
-    const { state, pick } = await tool();
+    const { state, pick, dialogs } = await tool();
+    answerPrompts(dialogs, 'skip');
     await pick(path.join(CORPUS, file));
     await state.extractText();
     expect(cjk(state.extractedText ?? '')).toContain(expected);

@@ -60,4 +60,38 @@ export const pdfToTextTexts = {
   },
   extractedText: { zh: '提取的文本', ja: '抽出されたテキスト', en: 'Extracted text' },
   busy: { zh: '正在处理', ja: '処理中', en: 'Working' },
-} satisfies Record<string, TextRow>;
+  recognizeTitle: { zh: '文字识别', ja: '文字認識', en: 'Text recognition' },
+  recognizeQuestion: (pages: number): TextRow =>
+    pages === 1
+      ? {
+          zh: '此页没有文字。要识别吗？',
+          ja: 'このページには文字がありません。認識しますか？',
+          en: 'This page has no text. Recognize it?',
+        }
+      : {
+          zh: `${pages} 页没有文字。要识别吗？`,
+          ja: `${pages} ページには文字がありません。認識しますか？`,
+          en: `${pages} pages have no text. Recognize them?`,
+        },
+  recognize: { zh: '识别', ja: '認識する', en: 'Recognize' },
+  skip: { zh: '跳过', ja: 'スキップ', en: 'Skip' },
+  /** The bar while pages are recognized: "Page 2 / 3" counts the recognized pages only. */
+  recognizeProgress: (done: number, total: number): TextRow => ({
+    zh: `正在识别文字：第 ${done} / ${total} 页`,
+    ja: `文字を認識中：${done} / ${total} ページ`,
+    en: `Recognizing text: Page ${done} / ${total}`,
+  }),
+  /** Page numbers are 1-based. */
+  notRecognized: (pages: number[]): TextRow =>
+    pages.length === 1
+      ? {
+          zh: `第 ${pages[0]} 页的文字无法识别`,
+          ja: `${pages[0]} ページの文字を認識できませんでした`,
+          en: `Text could not be recognized on page ${pages[0]}`,
+        }
+      : {
+          zh: `第 ${pages.join('、')} 页的文字无法识别`,
+          ja: `${pages.join('、')} ページの文字を認識できませんでした`,
+          en: `Text could not be recognized on pages ${pages.join(', ')}`,
+        },
+} satisfies Record<string, TextRow | ((...args: never[]) => TextRow)>;

@@ -1,9 +1,19 @@
 import { tr } from '../../../l10n/AppLocalizations';
+import { deviceLocale, ocrLanguagesFor, ocrOnByDefault } from '../../../ocr/languages';
+import type { OcrLanguage } from '../../../ocr/recognize';
 import { fileNameOf, joinPath, platform } from '../../../platform';
+import { pdfLibrary } from '../../services/pdf';
 import { openInReader } from '../../shell/openInReader';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
-import { type JobHolder, pageProgressLabel, runToolJob, type ToolJob } from '../../state/toolJob';
+import {
+  JobCancelledError,
+  type JobHolder,
+  type ProgressLabel,
+  pageProgressLabel,
+  runToolJob,
+  type ToolJob,
+} from '../../state/toolJob';
 import { buildImagesPdf } from '../images-to-pdf/imagesPdf';
 import { removeOutput, savePdfCopy } from '../page-range/savePdfCopy';
 import type { CleanUpMode, Quad, Raster } from './pageImage';
@@ -40,6 +50,24 @@ export interface PageAdjustment {
 }
 const RESULT_NAME = 'scanned_document.pdf';
 
+/** "Recognizing text… Page 2 / 5": the recognition's count, told apart from the build's. */
+export const recognizingProgressLabel: ProgressLabel = (done, total) => {
+  const page = pageProgressLabel(done, total);
+  return {
+    zh: `${t.recognizing.zh} ${page.zh}`,
+    ja: `${t.recognizing.ja} ${page.ja}`,
+    en: `${t.recognizing.en} ${page.en}`,
+  };
+};
+
+/** The work's value, or JobCancelledError as soon as the job is cancelled, whichever is first. */
+function untilCancelled<T>(job: ToolJob, work: Promise<T>): Promise<T> {
+  const cancelled = new Promise<never>((_, reject) =>
+    job.onCancel(() => reject(new JobCancelledError())),
+  );
+  return Promise.race([work, cancelled]);
+}
+
 /** The scan result as text, for the log: a list as "[a, b]", a text as itself. */
 export function scanResultText(result: unknown): string {
   if (Array.isArray(result)) return `[${result.map(String).join(', ')}]`;
@@ -67,6 +95,10 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
   #photo: Raster | undefined;
   #straight: Raster | undefined;
   #busy = false;
+  /** The generated PDF gets an invisible layer of the recognized text; kept for the session. */
+  recognizeText = ocrOnByDefault(deviceLocale());
+  /** The languages the text is recognized in, from the device's language. */
+  readonly ocrLanguages: OcrLanguage[] = ocrLanguagesFor(deviceLocale());
   /** Loads the codec; the browser's canvas one unless a test gives its own. */
   loadCodec: () => Promise<PhotoCodec> = () => import('./photoCodec');
 
@@ -310,16 +342,63 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
     p.log(scanResultText(result));
   }
 
+  setRecognizeText(on: boolean): void {
+    this.update(() => {
+      this.recognizeText = on;
+    });
+  }
+
+  /**
+   * Lays the recognized words of every page of the PDF at `path` on its pages, written beside
+   * it and moved over it; gives the new size.
+   */
+  async #addRecognizedText(path: string, withText: string, job: ToolJob): Promise<number> {
+    const { addRecognizedText } = await import('../../services/recognizePages');
+    const doc = await (await pdfLibrary()).openFile(path);
+    let size: number;
+    try {
+      const pageCount = await doc.pageCount();
+      job.label = recognizingProgressLabel;
+      job.progress(1, pageCount);
+      await untilCancelled(
+        job,
+        addRecognizedText(
+          doc,
+          Array.from({ length: pageCount }, (_, i) => i),
+          {
+            languages: this.ocrLanguages,
+            progress: (done, total) => {
+              job.check();
+              job.progress(Math.min(done + 1, total), total);
+            },
+            check: () => job.check(),
+          },
+        ),
+      );
+      job.check();
+      size = await doc.saveToFile(withText);
+    } finally {
+      await doc.release().catch(() => undefined);
+    }
+    job.check();
+    await platform().fs.rename(withText, path);
+    return size;
+  }
+
   /**
    * Builds the PDF from every scanned page with progress and Cancel, and makes it the result;
-   * it shares nothing itself.
+   * with recognition on, the recognized text is laid on its pages as an invisible layer. It
+   * shares nothing itself.
    */
   async generatePdf(): Promise<void> {
     const paths = [...this.imagePaths];
     if (paths.length === 0 || this.job !== undefined) return;
     const p = platform();
+    const recognize = this.recognizeText;
     let out: string | undefined;
+    let withText: string | undefined;
     let saved = false;
+    let unrecognized = false;
     this.update(() => {
       this.result = undefined;
     });
@@ -329,6 +408,11 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
         this,
         async (job) => {
           job.usesEngine();
+          if (recognize) {
+            job.onCancel(() => {
+              void import('../../../ocr').then((ocr) => ocr.endRecognition());
+            });
+          }
           // The engine writes beside the result and moves it over, so an earlier result is
           // never left half replaced.
           const made = await buildImagesPdf(
@@ -347,12 +431,24 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
             },
           );
           saved = made !== undefined;
-          return made;
+          if (made === undefined || !recognize) return made;
+          job.check();
+          withText = `${made.path}.text`;
+          try {
+            return { ...made, size: await this.#addRecognizedText(made.path, withText, job) };
+          } catch (e) {
+            if (job.cancelled) throw e;
+            // The pages are kept: the PDF stays as built, without its text.
+            await removeOutput(withText);
+            unrecognized = true;
+            return made;
+          }
         },
         {
           label: pageProgressLabel,
           // Once the new file is in place the earlier result is gone too.
           cleanUp: async () => {
+            await removeOutput(withText);
             if (saved) {
               await removeOutput(out);
               this.update(() => {
@@ -369,6 +465,7 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
       return;
     }
     if (pdf === undefined) return;
+    if (unrecognized) this.notify(tr(t.recognitionFailed));
     const made = pdf;
     this.update(() => {
       this.resultFile = made.path;

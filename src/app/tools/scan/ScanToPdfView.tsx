@@ -7,7 +7,7 @@ import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShareIcon from '@mui/icons-material/Share';
-import { Box, Button, IconButton } from '@mui/material';
+import { Box, Button, FormControlLabel, IconButton, Switch } from '@mui/material';
 import { useEffect } from 'react';
 import { usePageState } from '../../state/usePageState';
 import { CenteredText } from '../../ui/CenteredText';
@@ -123,6 +123,17 @@ export function ScanToPdfView() {
           onOpen={() => state.openResult()}
           onShare={() => void state.sharePdf()}
           onSave={() => void state.savePdf()}
+        />
+        <FormControlLabel
+          sx={{ mb: 1 }}
+          control={
+            <Switch
+              checked={state.recognizeText}
+              disabled={state.job !== undefined}
+              onChange={(e) => state.setRecognizeText(e.target.checked)}
+            />
+          }
+          label={text(t.recognizeText)}
         />
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Button

@@ -1,19 +1,23 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  encodePng,
   inkBox,
   listImages,
   quadrantJpeg,
   renderPage,
 } from '../../../../tests/support/imageFixtures';
-import { qpdfPageCount } from '../../../../tests/support/pdfTools';
+import { pdftotextPages, qpdfPageCount } from '../../../../tests/support/pdfTools';
 import { freshStart } from '../../../../tests/support/platform';
+import { pdftoppmPage } from '../../../../tests/support/pngTools';
 import {
   AppLocalizationsEn,
   pickText,
   setActiveLocalizations,
 } from '../../../l10n/AppLocalizations';
+import { deviceLocale, setNodeDeviceLocale } from '../../../ocr/languages';
+import { OcrEngine } from '../../../ocr/recognize';
 import { A4_PAGE, IMAGE_PAGE_MARGIN, type PdfDocument } from '../../../pdf';
 import { pdfLibrary } from '../../services/pdf';
 import { type ReaderOpenRequest, readerOpenRequests } from '../../shell/openInReader';
@@ -27,11 +31,12 @@ beforeAll(() => {
   mkdirSync(path.join(dir, 'cache'), { recursive: true });
 });
 
-function tool(english = true) {
+function tool(english = true, recognizeText = false) {
   const s = freshStart({ root: dir });
   if (english) setActiveLocalizations(new AppLocalizationsEn());
   const state = new ScanToPdfState({});
   state.start();
+  state.setRecognizeText(recognizeText);
   return { ...s, state };
 }
 
@@ -259,5 +264,195 @@ describe('scan to PDF as a watched job', () => {
     vi.restoreAllMocks();
     await state.generatePdf();
     expect(qpdfPageCount(new Uint8Array(readFileSync(state.resultFile as string)))).toBe(2);
+  });
+});
+
+/** A one-page Letter PDF with each line in 40 pt Helvetica. */
+function wordsPdf(lines: string[]): Uint8Array {
+  const content = lines.map((l, i) => `BT /F1 40 Tf 72 ${680 - i * 90} Td (${l}) Tj ET`).join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets = objects.map((body, i) => {
+    const at = pdf.length;
+    pdf += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return at;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) pdf += `${String(at).padStart(10, '0')} 00000 n \n`;
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(pdf);
+}
+
+/** A photo-like page file: the lines rendered at 100 dpi, as an RGB PNG. */
+function textPageFile(name: string, lines: string[]): string {
+  const image = pdftoppmPage(wordsPdf(lines), 1, 100);
+  const file = path.join(dir, 'cache', name);
+  writeFileSync(
+    file,
+    encodePng({
+      width: image.width,
+      height: image.height,
+      colorType: 2,
+      pixel: (x, y) => [
+        ...image.rgb.subarray((y * image.width + x) * 3, (y * image.width + x) * 3 + 3),
+      ],
+    }),
+  );
+  return file;
+}
+
+const PAGE_WORDS = [
+  ['GARDEN', 'WINTER'],
+  ['PLANET', 'OCEAN'],
+];
+
+describe('scan to PDF with text recognition', () => {
+  let pages: string[];
+  beforeAll(() => {
+    pages = PAGE_WORDS.map((words, i) => textPageFile(`ocr-page-${i}.png`, words));
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setNodeDeviceLocale('en');
+  });
+
+  afterAll(async () => {
+    const { endRecognition } = await import('../../../ocr');
+    await endRecognition();
+  });
+
+  it.each([
+    ['en-US', true, ['eng']],
+    ['zh-CN', true, ['chi_sim', 'eng']],
+    ['ja', true, ['jpn', 'eng']],
+    ['fr-FR', false, ['eng']],
+  ])('with the device in %s the switch starts %s, reading %j', (locale, on, languages) => {
+    setNodeDeviceLocale(locale);
+    freshStart({ root: dir });
+    const state = new ScanToPdfState({});
+    expect([deviceLocale(), state.recognizeText, state.ocrLanguages]).toEqual([
+      locale,
+      on,
+      languages,
+    ]);
+  });
+
+  async function scanTextPages(recognize: boolean) {
+    const s = tool(true, recognize);
+    s.p.scanAnswers.push([...pages]);
+    await s.state.scanDocument();
+    return s;
+  }
+
+  const labelsSeen = () => {
+    const seen: string[] = [];
+    const progress = ToolJob.prototype.progress;
+    vi.spyOn(ToolJob.prototype, 'progress').mockImplementation(function (this: ToolJob, d, n) {
+      progress.call(this, d, n);
+      seen.push(pickText(this.label(this.done, this.total ?? 0), new AppLocalizationsEn()));
+    });
+    return seen;
+  };
+
+  it('switched on, the pages get their words as text; the build, then the recognition, counted', async () => {
+    const { state, notices } = await scanTextPages(true);
+    const seen = labelsSeen();
+    await state.generatePdf();
+    const out = state.resultFile as string;
+    const pdf = new Uint8Array(readFileSync(out));
+    const text = pdftotextPages(pdf).map((t) => t.replace(/\s+/g, ' '));
+    PAGE_WORDS.forEach((words, i) => {
+      for (const word of words) expect(text[i]).toContain(word);
+    });
+    expect(imagesOf(pdf)).toHaveLength(2);
+    expect(state.result).toEqual({
+      path: out,
+      name: 'scanned_document.pdf',
+      pageCount: 2,
+      size: statSync(out).size,
+    });
+    expect(seen.slice(0, 3)).toEqual(['Page 1 / 2', 'Page 2 / 2', 'Page 2 / 2']);
+    expect(seen.slice(3)).toContain('Recognizing text… Page 1 / 2');
+    expect(seen.at(-1)).toBe('Recognizing text… Page 2 / 2');
+    expect(notices.texts()).toEqual([]);
+    expect(readdirSync(path.dirname(out)).filter((f) => f.startsWith('scanned'))).toEqual([
+      'scanned_document.pdf',
+    ]);
+  });
+
+  it('switched off, the PDF holds the images and no text', async () => {
+    const { state } = await scanTextPages(false);
+    await state.generatePdf();
+    const pdf = new Uint8Array(readFileSync(state.resultFile as string));
+    expect(imagesOf(pdf)).toHaveLength(2);
+    expect(pdftotextPages(pdf)).toEqual(['', '']);
+  });
+
+  /** The engine's documents opened from a file: `step` of each replaced by `replaced`. */
+  async function replaceInOpened(
+    step: keyof PdfDocument,
+    replaced: (
+      original: (...a: unknown[]) => Promise<unknown>,
+    ) => (...a: unknown[]) => Promise<unknown>,
+  ) {
+    const library = await pdfLibrary();
+    const openFile = library.openFile.bind(library);
+    vi.spyOn(library, 'openFile').mockImplementation(async (...a) => {
+      const doc: PdfDocument = await openFile(...a);
+      const original = (doc[step] as (...a: unknown[]) => Promise<unknown>).bind(doc);
+      Object.assign(doc, { [step]: replaced(original) });
+      return doc;
+    });
+  }
+
+  it('a failed recognition keeps the pages without text and says so', async () => {
+    const { state, notices } = await scanTextPages(true);
+    await replaceInOpened('addTextLayer', () => async () => {
+      throw new Error('no room for the words');
+    });
+    await state.generatePdf();
+    const out = state.resultFile as string;
+    const pdf = new Uint8Array(readFileSync(out));
+    expect(qpdfPageCount(pdf)).toBe(2);
+    expect(imagesOf(pdf)).toHaveLength(2);
+    expect(pdftotextPages(pdf)).toEqual(['', '']);
+    expect(state.result?.size).toBe(statSync(out).size);
+    expect(notices.texts()).toEqual(['Text could not be recognized; the PDF has no text layer']);
+    expect(readdirSync(path.dirname(out)).filter((f) => f.startsWith('scanned'))).toEqual([
+      'scanned_document.pdf',
+    ]);
+  });
+
+  it('cancelled during the recognition: "Cancelled", no result file; the next run recognizes', async () => {
+    const { state, notices } = await scanTextPages(true);
+    // Cancelled while Tesseract reads the second page.
+    const recognize = OcrEngine.prototype.recognize;
+    let calls = 0;
+    vi.spyOn(OcrEngine.prototype, 'recognize').mockImplementation(function (this: OcrEngine, ...a) {
+      const reading = recognize.apply(this, a);
+      if (++calls === 2) state.job?.cancel();
+      return reading;
+    });
+    await state.generatePdf();
+    expect(calls).toBe(2);
+    const cache = path.join(dir, 'cache');
+    expect(notices.texts().at(-1)).toBe('Cancelled');
+    expect([state.job, state.result, state.resultFile]).toEqual([undefined, undefined, undefined]);
+    expect(readdirSync(cache).filter((f) => f.startsWith('scanned'))).toEqual([]);
+
+    // The engines ended by the Cancel start again for the next run.
+    vi.restoreAllMocks();
+    await state.generatePdf();
+    const pdf = new Uint8Array(readFileSync(state.resultFile as string));
+    expect(qpdfPageCount(pdf)).toBe(2);
+    expect(pdftotextPages(pdf)[1]).toContain('OCEAN');
   });
 });

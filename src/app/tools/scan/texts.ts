@@ -54,6 +54,17 @@ export const scanToPdfTexts = {
     ja: 'この写真を処理できませんでした',
     en: 'This photo could not be processed',
   },
+  recognizeText: { zh: '识别文字 (OCR)', ja: '文字を認識 (OCR)', en: 'Recognize text (OCR)' },
+  recognizing: {
+    zh: '正在识别文字…',
+    ja: '文字を認識しています…',
+    en: 'Recognizing text…',
+  },
+  recognitionFailed: {
+    zh: '无法识别文字；PDF 没有文字层',
+    ja: '文字を認識できませんでした。PDFにテキストレイヤーはありません',
+    en: 'Text could not be recognized; the PDF has no text layer',
+  },
 } satisfies Record<string, TextRow>;
 
 /** The scanner's answer when it fails, and when it answers nothing. */
