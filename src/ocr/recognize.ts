@@ -3,7 +3,7 @@
 // and loaded again only when the languages asked for change.
 
 import { zlibSync } from 'fflate';
-import type { Block, ImageLike, Worker } from 'tesseract.js';
+import type { Block, ImageLike, PSM, Worker } from 'tesseract.js';
 import { crc32, PNG_SIGNATURE } from '../pdf/png';
 
 export type OcrLanguage = 'chi_sim' | 'jpn' | 'eng';
@@ -75,6 +75,15 @@ export class RecognitionStoppedError extends Error {
   }
 }
 
+/**
+ * Tesseract's page layout analysis, as its command runs by default: tesseract.js reads the whole
+ * image as one block of text, which turns a photo's noise and shading into letters (and minutes).
+ */
+async function withPageLayout(worker: Worker): Promise<Worker> {
+  await worker.setParameters({ tessedit_pageseg_mode: '3' as PSM });
+  return worker;
+}
+
 export class OcrEngine {
   #worker: Promise<Worker> | undefined;
   #languages = '';
@@ -108,7 +117,7 @@ export class OcrEngine {
       if (key !== this.#languages || !this.#worker) {
         await this.#endWorker();
         this.#languages = key;
-        const starting = this.start(key.split('+') as OcrLanguage[]);
+        const starting = this.start(key.split('+') as OcrLanguage[]).then(withPageLayout);
         starting.catch(() => {
           if (this.#worker === starting) this.#worker = undefined;
         });

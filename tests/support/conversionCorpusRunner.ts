@@ -9,6 +9,7 @@ import type { DialogService } from '../../src/app/state/dialogs';
 import { PdfPasswordDialog } from '../../src/app/state/PdfPasswordDialog';
 import { PdfToImagesState } from '../../src/app/tools/pdf-to-images/PdfToImagesState';
 import { PdfToTextState } from '../../src/app/tools/pdf-to-text/PdfToTextState';
+import { RecognizeTextDialog } from '../../src/app/tools/pdf-to-text/RecognizeTextDialog';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../src/l10n/AppLocalizations';
 import { pdftotextPages } from './pdfTools';
 import { freshStart } from './platform';
@@ -66,6 +67,11 @@ function refusePasswords(dialogs: DialogService): { asked: boolean } {
   return seen;
 }
 
+/** Answers Skip to the offer to recognize pages without text: the text the file holds is compared. */
+function skipRecognition(dialogs: DialogService): void {
+  dialogs.subscribe(() => dialogs.top(RecognizeTextDialog)?.skip());
+}
+
 async function toImages(file: string, root: string): Promise<ConversionCorpusReport> {
   const { p, notices, dialogs } = freshStart({ root });
   setActiveLocalizations(new AppLocalizationsEn());
@@ -111,6 +117,7 @@ async function toText(file: string, root: string): Promise<ConversionCorpusRepor
   const { p, notices, dialogs } = freshStart({ root });
   setActiveLocalizations(new AppLocalizationsEn());
   const prompts = refusePasswords(dialogs);
+  skipRecognition(dialogs);
   const state = new PdfToTextState({});
   state.start();
   p.fileAnswers.push([{ path: file, name: basename(file) }]);
