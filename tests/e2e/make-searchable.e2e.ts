@@ -96,4 +96,15 @@ test('an image-only PDF is recognized with progress; the shared file has the wor
   const pages = text.split('\f').map((p) => p.replace(/\s+/g, ' '));
   expect(pages[0]).toContain(pageSecondLine(1));
   expect(pages[1]).toContain(pageSecondLine(2));
+
+  // The app's own reader finds the recognized words too.
+  await panel.getByRole('button', { name: 'Open in reader' }).click();
+  const reader = page.locator('[data-page="tab11"] [data-testid="reader"]');
+  await expect(reader.getByTestId('page-position')).toHaveText('1 / 2', { timeout: 15000 });
+  await reader.getByRole('button', { name: 'Find in document' }).click();
+  const field = reader.getByRole('searchbox', { name: 'Text to find' });
+  await field.fill(pageSecondLine(2));
+  await field.press('Enter');
+  await expect(reader.getByTestId('find-status')).toHaveText('1 of 1', { timeout: 15000 });
+  await expect(reader.getByTestId('page-position')).toHaveText('2 / 2');
 });

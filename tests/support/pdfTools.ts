@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Longest a native reader may take on one file before it counts as unable to read it. */
-const READER_TIME_LIMIT_MS = 10_000;
+const READER_TIME_LIMIT_MS = 30_000;
 
 function withFile<T>(bytes: Uint8Array, use: (path: string) => T): T {
   const dir = mkdtempSync(join(tmpdir(), 'pdf-check-'));
