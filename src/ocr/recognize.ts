@@ -80,9 +80,21 @@ export class RecognitionStoppedError extends Error {
  * image as one block of text, which turns a photo's noise and shading into letters (and minutes).
  */
 async function withPageLayout(worker: Worker): Promise<Worker> {
-  await worker.setParameters({ tessedit_pageseg_mode: '3' as PSM });
+  await worker.setParameters({ tessedit_pageseg_mode: PAGE_LAYOUT });
   return worker;
 }
+
+/** Tesseract's automatic page layout (columns, blocks), its command's default. */
+const PAGE_LAYOUT = '3' as PSM;
+/** One column of text of varying sizes: reads a photographed page the layout step cuts apart. */
+const SINGLE_COLUMN = '4' as PSM;
+/**
+ * With no words, or below this mean word confidence (0..100), the page is read again as one
+ * column and the more confident reading kept: on a skewed, unevenly lit photo the layout step can
+ * take the text for pictures or cut its lines into fragments that read as noise, while a page of
+ * columns keeps its better first reading.
+ */
+const LOW_CONFIDENCE = 70;
 
 export class OcrEngine {
   #worker: Promise<Worker> | undefined;
@@ -125,9 +137,31 @@ export class OcrEngine {
       }
       const worker = await Promise.race([this.#worker, stopped]);
       const input = tesseractImage(image);
-      const recognizing = worker.recognize(input, {}, { blocks: true, text: false });
-      const { data } = await Promise.race([recognizing, stopped]);
-      return { words: wordsOf(data.blocks), text: linesOf(data.blocks).join('\n') };
+      const read = () =>
+        Promise.race([worker.recognize(input, {}, { blocks: true, text: false }), stopped]);
+      let { data } = await read();
+      let words = wordsOf(data.blocks);
+      if (words.length === 0 || data.confidence < LOW_CONFIDENCE) {
+        await Promise.race([
+          worker.setParameters({ tessedit_pageseg_mode: SINGLE_COLUMN }),
+          stopped,
+        ]);
+        try {
+          const second = (await read()).data;
+          const secondWords = wordsOf(second.blocks);
+          const better = words.length === 0 || second.confidence > data.confidence;
+          if (secondWords.length > 0 && better) {
+            data = second;
+            words = secondWords;
+          }
+        } finally {
+          await Promise.race([
+            worker.setParameters({ tessedit_pageseg_mode: PAGE_LAYOUT }),
+            stopped,
+          ]);
+        }
+      }
+      return { words, text: linesOf(data.blocks).join('\n') };
     } finally {
       this.#stopRunning = undefined;
     }

@@ -7,9 +7,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { photographedPage, rasterFromPng } from '../../tests/support/photoLike';
 import { A4, characterErrorRate, TEXT_SAMPLES, textLinesPdf } from '../../tests/support/textPage';
 import { endRecognition, recognize } from '../ocr/node';
-import type { OcrWord } from '../ocr/recognize';
+import { type OcrWord, rgbaPng } from '../ocr/recognize';
 import type { PdfiumCore } from './core';
 import { startPdfium } from './pdfium';
 import type { EngineArgs, EngineOp, EngineResult } from './protocol';
@@ -91,6 +92,18 @@ test('pixels are recognized as their PNG is', async () => {
   const fromPng = await recognize(png.png, sample.languages);
   expect(fromPixels.words.length).toBeGreaterThan(10);
   expect(fromPixels.words).toEqual(fromPng.words);
+}, 60_000);
+
+test('a photographed page whose layout the first reading misses is read again as one column', async () => {
+  // Turned 3°, noisy and unevenly lit: Tesseract's layout step takes this page for no text.
+  const sample = TEXT_SAMPLES.find((t) => t.name === 'Japanese');
+  if (!sample) throw new Error('no Japanese sample');
+  const doc = await textLinesPdf(core, sample.lines, FONT);
+  const png = await renderPage(doc);
+  await op('close', { doc });
+  const photo = photographedPage(rasterFromPng(png.png), { angle: 3 });
+  const { text } = await recognize(rgbaPng(photo.data, photo.width, photo.height), ['jpn']);
+  expect(characterErrorRate(sample.lines.join(' '), text, false)).toBeLessThan(0.3);
 }, 60_000);
 
 interface FoundWord {
