@@ -73,6 +73,34 @@ function noTestHandles(): Plugin {
   };
 }
 
+/** Long-press menu entries of the installed app's icon, each opening one tool. */
+const MANIFEST_SHORTCUTS = [
+  { name: 'Read', key: 'tab11', icon: 'read' },
+  { name: 'Bookshelf', key: 'tab12', icon: 'bookshelf' },
+  { name: 'Images to PDF', key: 'tab21', icon: 'images-to-pdf' },
+  { name: 'Scan to PDF', short_name: 'Scan', key: 'tab51', icon: 'scan' },
+].map(({ key, icon, ...names }) => ({
+  ...names,
+  url: `./?tool=${key}`,
+  icons: [{ src: `shortcuts/${icon}-96.png`, sizes: '96x96', type: 'image/png' }],
+}));
+
+/** The install sheet's pictures, made by scripts/make-screenshots.mjs. */
+function screenshot(file: string, sizes: string, form: 'narrow' | 'wide', label: string) {
+  return {
+    src: `screenshots/${file}`,
+    sizes,
+    type: 'image/png',
+    form_factor: form,
+    label,
+  };
+}
+const MANIFEST_SCREENSHOTS = [
+  screenshot('reader-narrow.png', '1080x1920', 'narrow', 'Reading a PDF'),
+  screenshot('tools-narrow.png', '1080x1920', 'narrow', 'PDF tools'),
+  screenshot('reader-wide.png', '1920x1080', 'wide', 'Reading a PDF'),
+];
+
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
@@ -84,14 +112,22 @@ export default defineConfig(({ mode }) => ({
       registerType: 'prompt',
       injectRegister: false,
       manifest: {
+        // The app's identity across updates: never change it, or installs become strangers.
+        id: './',
         name: 'PDF Toolbox',
         short_name: 'PDF Toolbox',
         description: 'Read, convert, protect and edit PDF files on your device.',
+        categories: ['productivity', 'utilities', 'books'],
         display: 'standalone',
         start_url: './',
         scope: './',
-        background_color: '#ffffff',
-        theme_color: '#1976d2',
+        // One window: a second launch brings the open one forward instead of another copy.
+        launch_handler: { client_mode: ['focus-existing', 'auto'] },
+        // The app bar's blue (src/app/App.tsx): the splash suits light and dark devices alike.
+        background_color: '#1565c0',
+        theme_color: '#1565c0',
+        shortcuts: MANIFEST_SHORTCUTS,
+        screenshots: MANIFEST_SCREENSHOTS,
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -102,26 +138,34 @@ export default defineConfig(({ mode }) => ({
             purpose: 'maskable',
           },
         ],
+        // Files shared from other apps: the service worker (src/sw.ts) keeps them and opens the
+        // app on them. The field name is the one the worker reads.
+        share_target: {
+          action: './share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            title: 'title',
+            text: 'text',
+            url: 'url',
+            files: [{ name: 'files', accept: ['application/pdf', '.pdf', 'image/*'] }],
+          },
+        },
+        // "Open with" for PDF files: the launched files reach the page's launch queue.
+        file_handlers: [{ action: './', accept: { 'application/pdf': ['.pdf'] } }],
       },
-      workbox: {
+      // The worker is the app's own (src/sw.ts): the precache, the navigations and the shares.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         // Every asset ships for offline use: config, texts, fonts, wasm, workers, pdf.js data.
         globPatterns: ['**/*'],
         // _headers is read by the static host, never served. The text recognition's engine and
-        // language data (about 10 MB) are kept on first use instead (below), not at install.
-        globIgnores: ['**/*.map', '_headers', 'assets/ocr/**'],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.includes('/assets/ocr/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'text-recognition' },
-          },
-        ],
+        // language data (about 10 MB) are kept on first use instead (src/sw.ts), not at install;
+        // the screenshots are for the install sheet only.
+        globIgnores: ['**/*.map', '_headers', 'assets/ocr/**', 'screenshots/**'],
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
-        // Claiming takes only pages no worker controls yet: the first install serves the open
-        // page offline at once, while an update (which waits) takes over nothing by it.
-        clientsClaim: true,
       },
     }),
   ],

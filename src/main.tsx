@@ -2,6 +2,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { startApp } from './app/main';
+import { receiveIncomingFiles } from './app/shell/incomingFiles';
 import { appUpdate } from './app/shell/updatePrompt';
 import { installPlatform, platform } from './platform';
 import { WebPlatform } from './platform/web/WebPlatform';
@@ -41,4 +42,6 @@ if ('serviceWorker' in navigator && import.meta.env.PROD) {
 void startApp().then(() => {
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<App />);
+  // Files shared to the app or opened with it, once the texts and the dialogs are there.
+  receiveIncomingFiles();
 });

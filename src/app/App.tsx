@@ -75,7 +75,7 @@ export const appTheme = (mode: PaletteMode) =>
     },
   });
 
-/** The colours of the app's own theme bar (manifest and meta), light and dark. */
+/** The home app bar's colour, light and dark: index.html and the manifest say the same. */
 const THEME_COLOURS: Record<PaletteMode, string> = { light: blue[800], dark: '#121212' };
 
 /** Resolves the display language from the device locale and loads its text set. */
@@ -101,8 +101,11 @@ export function App() {
   useEffect(() => {
     document.documentElement.dataset.theme = mode;
     document.documentElement.style.colorScheme = mode;
-    const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', THEME_COLOURS[mode]);
+    // index.html picks the colour by the system's scheme before this runs; once the app knows
+    // its own (the settings may override the system), every variant shows that one.
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) {
+      meta.setAttribute('content', THEME_COLOURS[mode]);
+    }
   }, [mode]);
   useEffect(() => platform().locale.onChange(applyDeviceLocale), []);
   useEffect(() => {

@@ -22,6 +22,15 @@ import {
 } from './registry';
 import { TabPageView } from './TabPageView';
 
+// The system's bars and cut-outs over an edge-to-edge window (viewport-fit=cover): the app bar
+// clears the status bar, the navigation the gesture bar, and both the side cut-outs.
+const INSET = {
+  top: 'env(safe-area-inset-top, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+  left: 'env(safe-area-inset-left, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+};
+
 export interface HomeSlots {
   /** Actions of the home app bar (the settings button). */
   appBarActions?: ReactElement | null;
@@ -61,7 +70,11 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ pt: INSET.top, pl: INSET.left, pr: INSET.right }}
+      >
         <Toolbar variant="dense" sx={{ minHeight: 40 }}>
           <Typography variant="h6" component="div" sx={{ flex: 1 }}>
             {set ? set.appTitle : ''}
@@ -69,7 +82,10 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
           {appBarActions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, position: 'relative', minHeight: 0, ml: INSET.left, mr: INSET.right }}
+      >
         {state.pageKeys.map((key, i) => (
           <Box
             key={key}
@@ -82,7 +98,12 @@ export function HomeScreen({ appBarActions }: HomeSlots) {
         ))}
       </Box>
       {state.isSinglePage ? null : (
-        <Paper component="nav" elevation={10} square sx={{ bgcolor: 'background.paper' }}>
+        <Paper
+          component="nav"
+          elevation={10}
+          square
+          sx={{ bgcolor: 'background.paper', pb: INSET.bottom, pl: INSET.left, pr: INSET.right }}
+        >
           <BottomNavigation
             showLabels
             value={state.selectedIndex}

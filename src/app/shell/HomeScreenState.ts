@@ -13,8 +13,8 @@ import { databaseTexts, OPEN_ELSEWHERE_NOTICE_MS } from '../state/databaseTexts'
 import { dialogs } from '../state/dialogs';
 import { notices } from '../state/notices';
 import { PageState } from '../state/PageState';
-import { readerOpenRequests } from './openInReader';
-import { READER_PAGE, SINGLE_PAGE_KEY, tabEntry } from './registry';
+import { showToolOfStartAddress, tabKeyOfTool, toolFileRequests } from './openInTool';
+import { SINGLE_PAGE_KEY, tabEntry } from './registry';
 
 /** What the user is told when a database file could not be opened (it is left unchanged). */
 export function unreadableDataFileText(file: string): TextRow {
@@ -34,10 +34,11 @@ export class HomeScreenState extends PageState {
 
   #stopWatchingFiles: (() => void) | undefined;
   #stopWatchingWindows: (() => void) | undefined;
-  #stopShowingReader: (() => void) | undefined;
+  #stopShowingTools: (() => void) | undefined;
 
   override init(): void {
-    this.#stopShowingReader = readerOpenRequests.onShowReader(() => this.#selectReaderTab());
+    this.#stopShowingTools = toolFileRequests.onShowTool((key) => this.#selectTabOfTool(key));
+    showToolOfStartAddress();
     // Pages below may have failed to open a file already: those failures are told now.
     this.#stopWatchingFiles = onUnreadableDatabaseFile((file) => {
       notices().show(tr(unreadableDataFileText(file)), { app: true });
@@ -56,13 +57,18 @@ export class HomeScreenState extends PageState {
   override dispose(): void {
     this.#stopWatchingFiles?.();
     this.#stopWatchingWindows?.();
-    this.#stopShowingReader?.();
+    this.#stopShowingTools?.();
   }
 
-  /** Selects the reader's tab, when it is among the visible ones. */
-  #selectReaderTab(): void {
-    const i = this.pageKeys.indexOf(READER_PAGE.tabKey);
+  /** Selects the tab holding the tool, when it is among the visible ones. */
+  #selectTabOfTool(key: string): void {
+    const i = this.#indexOfTool(key);
     if (i >= 0) this.select(i);
+  }
+
+  #indexOfTool(key: string): number {
+    const tab = tabKeyOfTool(key);
+    return tab === undefined ? -1 : this.pageKeys.indexOf(tab);
   }
 
   /** Shows the agreement dialog after the next frame unless the consent is stored. */
@@ -91,10 +97,10 @@ export class HomeScreenState extends PageState {
     this.update(() => {
       this.isSinglePage = single;
       this.pageKeys = single ? [SINGLE_PAGE_KEY] : visible;
-      // A file sent to the reader before the tabs were known opens there.
-      if (readerOpenRequests.hasPending()) {
-        this.selectedIndex = Math.max(0, this.pageKeys.indexOf(READER_PAGE.tabKey));
-      }
+      // A tool asked for before the tabs were known (a file sent to it, the start address)
+      // comes up first.
+      const requested = toolFileRequests.requestedTool();
+      if (requested !== undefined) this.selectedIndex = Math.max(0, this.#indexOfTool(requested));
       this.#tellShownTab();
     });
   }

@@ -1,8 +1,7 @@
 import { TabConfig } from '../../config/TabConfig';
 import { notices } from '../state/notices';
 import { PageState } from '../state/PageState';
-import { readerOpenRequests } from './openInReader';
-import { READER_PAGE } from './registry';
+import { toolFileRequests } from './openInTool';
 
 /** The selected sub-tab and how many there are. */
 export class SubTabController {
@@ -45,7 +44,7 @@ export class TabPageState extends PageState {
     this.#tellShownSubTab();
     this.update();
   };
-  #stopShowingReader: (() => void) | undefined;
+  #stopShowingTools: (() => void) | undefined;
 
   constructor(
     readonly tabKey: string,
@@ -59,22 +58,21 @@ export class TabPageState extends PageState {
     this.update(() => {
       // A key that names none of this page's own pages gets no page and no tab.
       this.subTabs = this.visibleSubTabKeys();
-      // A file sent to the reader before this page was made opens on the reader's sub-tab.
-      const first = readerOpenRequests.hasPending() ? this.#readerIndex() : -1;
+      // A tool asked for before this page was made (a file sent to it, the start address)
+      // is the sub-tab it opens on.
+      const requested = toolFileRequests.requestedTool();
+      const first = requested === undefined ? -1 : this.subTabs.indexOf(requested);
+      if (requested !== undefined && first >= 0) toolFileRequests.toolShown(requested);
       this.subTabController = new SubTabController(this.subTabs.length, Math.max(0, first));
       this.subTabController.addListener(this.#redraw);
     });
     this.#tellShownSubTab();
-    if (this.ownSubTabKeys.includes(READER_PAGE.subTabKey)) {
-      this.#stopShowingReader = readerOpenRequests.onShowReader(() => {
-        const i = this.#readerIndex();
-        if (i >= 0) this.selectSubTab(i);
-      });
-    }
-  }
-
-  #readerIndex(): number {
-    return this.subTabs.indexOf(READER_PAGE.subTabKey);
+    this.#stopShowingTools = toolFileRequests.onShowTool((key) => {
+      const i = this.subTabs.indexOf(key);
+      if (i < 0) return;
+      toolFileRequests.toolShown(key);
+      this.selectSubTab(i);
+    });
   }
 
   /** Recomputed at every build for the sub-tab bar's labels. */
@@ -95,7 +93,7 @@ export class TabPageState extends PageState {
   }
 
   override dispose(): void {
-    this.#stopShowingReader?.();
+    this.#stopShowingTools?.();
     this.subTabController.removeListener(this.#redraw);
     this.subTabController.dispose();
   }

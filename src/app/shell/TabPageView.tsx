@@ -103,10 +103,8 @@ export function TabPageView({ tab }: { tab: TabEntry }) {
           {subTabBar}
         </AppBar>
       ) : (
-        <>
-          <Box sx={{ height: 'env(safe-area-inset-top, 0px)', flexShrink: 0 }} />
-          {subTabBar}
-        </>
+        // The home app bar above already clears the status bar.
+        subTabBar
       )}
       {stack}
     </Box>

@@ -1,6 +1,9 @@
 // "Open in reader" from any tool: the shell brings the reader's sub-tab to the front and the
-// reader there opens the file. The reader's code loads on demand, so a request made before it is
-// up waits here until it registers. A password travels with the request in memory only.
+// reader there opens the file. It is openInTool's request for the reader, with the password the
+// file was unlocked with travelling along in memory only.
+
+import { sendToTool, toolFileRequests } from './openInTool';
+import { READER_PAGE } from './registry';
 
 /** A file for the reader, with the password it was unlocked with, if it needed one. */
 export interface ReaderOpenRequest {
@@ -10,23 +13,9 @@ export interface ReaderOpenRequest {
 
 type Receiver = (request: ReaderOpenRequest) => void;
 
-let receiver: Receiver | undefined;
-let pending: ReaderOpenRequest | undefined;
-const showReaderListeners = new Set<() => void>();
-
 /** Switches the app to the reader's sub-tab and opens the file there. */
 export function openInReader(path: string, password?: string): void {
-  const request: ReaderOpenRequest = password === undefined ? { path } : { path, password };
-  pending = request;
-  for (const show of [...showReaderListeners]) show();
-  deliverPending();
-}
-
-function deliverPending(): void {
-  const request = pending;
-  if (!receiver || !request) return;
-  pending = undefined;
-  receiver(request);
+  sendToTool('reader', password === undefined ? { paths: [path] } : { paths: [path], password });
 }
 
 /** The two ends of the request: the shell that switches pages and the reader that opens files. */
@@ -36,25 +25,24 @@ export const readerOpenRequests = {
    * the function that unregisters it.
    */
   receive(fn: Receiver): () => void {
-    receiver = fn;
-    deliverPending();
-    return () => {
-      if (receiver === fn) receiver = undefined;
-    };
+    return toolFileRequests.receive('reader', ({ paths, password }) => {
+      const path = paths[0];
+      if (path === undefined) return;
+      fn(password === undefined ? { path } : { path, password });
+    });
   },
   /** Whether a request waits for the reader to come up. */
   hasPending(): boolean {
-    return pending !== undefined;
+    return toolFileRequests.hasPending('reader');
   },
   /** Told at every request, so the shell can select the reader's tab and sub-tab. */
   onShowReader(fn: () => void): () => void {
-    showReaderListeners.add(fn);
-    return () => showReaderListeners.delete(fn);
+    return toolFileRequests.onShowTool((key) => {
+      if (key === READER_PAGE.subTabKey) fn();
+    });
   },
   /** Forgets the receiver and any waiting request (tests). */
   reset(): void {
-    receiver = undefined;
-    pending = undefined;
-    showReaderListeners.clear();
+    toolFileRequests.reset();
   },
 };

@@ -40,8 +40,13 @@ export class PdfPasswordDialog extends DialogState<string> {
   }
 
   cancel(): void {
-    this.password = '';
     this.close();
+  }
+
+  /** Closed without a password given (Cancel, the system back) the typed text goes with it. */
+  override close(password?: string): void {
+    this.password = '';
+    super.close(password);
   }
 }
 

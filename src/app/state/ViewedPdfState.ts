@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import { reportUnreadable, unlockPdf } from '../services/pdfUnlock';
 import { pickOnePdf } from '../services/toolSteps';
+import { type FileTool, toolFileRequests } from '../shell/openInTool';
 import { failureText } from './failures';
 import type { JobResult, ResultHolder } from './jobResult';
 import { PageState } from './PageState';
@@ -31,19 +32,38 @@ export abstract class ViewedPdfState extends PageState implements JobHolder, Res
   password: string | undefined;
   job: ToolJob | undefined;
   result: JobResult | undefined;
+  /** The name the tool takes files sent to it under. */
+  protected abstract readonly fileTool: FileTool;
+  #stopReceivingFiles: (() => void) | undefined;
+
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      this.fileTool,
+      ({ paths }) => void this.importPdf(paths[0]),
+    );
+  }
 
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.password = undefined;
   }
 
-  /**
-   * Lets the user pick a PDF and opens it once: a protected one asks for its password, a
-   * damaged one is reported and clears the view. Undefined when nothing is to be shown (no
-   * pick, the prompt cancelled: the page stays as it was).
-   */
-  protected async pickReadablePdf(): Promise<UnlockedPdf | undefined> {
+  /** Lets the user pick a PDF and imports it. */
+  async pickPdf(): Promise<void> {
     const picked = await pickOnePdf();
-    if (picked === undefined) return undefined;
+    if (picked !== undefined) await this.importPdf(picked.path);
+  }
+
+  /** Imports a stored PDF as the picker does with the file picked. */
+  abstract importPdf(path: string): Promise<void>;
+
+  /**
+   * Opens the file once: a protected one asks for its password, a damaged one is reported and
+   * clears the view. Undefined when nothing is to be shown (the prompt cancelled: the page
+   * stays as it was).
+   */
+  protected async readablePdf(path: string): Promise<UnlockedPdf | undefined> {
+    const picked = { path };
     const outcome = await unlockPdf(picked.path);
     if (outcome.kind === 'cancelled') return undefined;
     if (outcome.kind === 'failed') {

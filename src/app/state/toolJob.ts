@@ -5,6 +5,7 @@ import { type TextRow, tr } from '../../l10n/AppLocalizations';
 import { pdfLibrary } from '../services/pdf';
 import type { PageState } from './PageState';
 import { runningJobs } from './runningJobs';
+import { keepScreenOn } from './screenWakeLock';
 
 /** Thrown inside a job once the user has cancelled it. */
 export class JobCancelledError extends Error {
@@ -118,6 +119,7 @@ export async function runToolJob<T>(
   });
   // Marked before the body starts: an update's reload waits for it from its first step.
   const ended = runningJobs().begin();
+  const letScreenOff = keepScreenOn();
   try {
     const value = await body(job);
     job.check();
@@ -129,6 +131,7 @@ export async function runToolJob<T>(
     return undefined;
   } finally {
     ended();
+    letScreenOff();
     page.update(() => {
       if (page.job === job) page.job = undefined;
     });

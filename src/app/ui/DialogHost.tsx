@@ -1,4 +1,5 @@
-import { type ComponentType, lazy, Suspense, useSyncExternalStore } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { backStack } from '../../platform/web/backStack';
 import { type DialogState, type DialogViewLoader, dialogs } from '../state/dialogs';
 import { usePageState } from '../state/usePageState';
 
@@ -48,6 +49,11 @@ function viewOf(state: DialogState<unknown>): AnyDialogView {
 
 function Dialog({ state }: { state: DialogState<unknown> }) {
   usePageState(() => state);
+  // The system back closes the top-most dialog with no result, as its Cancel does.
+  useEffect(() => {
+    const layer = backStack().open(() => state.close());
+    return () => layer.close();
+  }, [state]);
   const View = viewOf(state);
   return (
     <Suspense fallback={null}>

@@ -1,7 +1,8 @@
 import { tr } from '../../../l10n/AppLocalizations';
-import { platform } from '../../../platform';
+import { fileNameOf, platform } from '../../../platform';
 import { type Book, BookshelfStore } from '../../../storage/BookshelfStore';
 import { reportUnreadable, unlockPdf } from '../../services/pdfUnlock';
+import { toolFileRequests } from '../../shell/openInTool';
 import { DialogState, dialogs, dialogView } from '../../state/dialogs';
 import { failureText } from '../../state/failures';
 import { PageState } from '../../state/PageState';
@@ -55,8 +56,10 @@ export class BookshelfState extends PageState {
     return this.#store;
   }
 
+  #stopReceivingFiles: (() => void) | undefined;
+
   override init(): void {
-    void BookshelfStore.open().then(
+    const loaded = BookshelfStore.open().then(
       (store) => {
         this.#store = store;
         // Read-only while another window has the file: its books show once this one may write.
@@ -70,6 +73,14 @@ export class BookshelfState extends PageState {
         });
       },
     );
+    // Files sent from elsewhere join the loaded shelf, so one already on it is found.
+    void loaded.then(() => {
+      if (!this.isShown) return;
+      this.#stopReceivingFiles = toolFileRequests.receive(
+        'bookshelf',
+        ({ paths }) => void this.addBooks(paths),
+      );
+    });
   }
 
   #logLoadFailed(e: unknown): void {
@@ -95,6 +106,7 @@ export class BookshelfState extends PageState {
   }
 
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.#passwords.clear();
   }
 
@@ -131,10 +143,23 @@ export class BookshelfState extends PageState {
    * The import button: every picked PDF with a path that opens becomes a book at its first
    * page. A protected one asks for its password now; a damaged one is reported and left out.
    */
-  async importPdfs(): Promise<void> {
+  importPdfs(): Promise<void> {
+    return this.#importFiles(() =>
+      platform().files.pickFiles({ extensions: ['pdf'], multiple: true }),
+    );
+  }
+
+  /** Puts stored PDFs on the shelf, as the import button does with the files picked. */
+  addBooks(paths: readonly string[]): Promise<void> {
+    return this.#importFiles(async () => paths.map((path) => ({ name: fileNameOf(path), path })));
+  }
+
+  async #importFiles(
+    pick: () => Promise<readonly { name: string; path?: string }[] | undefined>,
+  ): Promise<void> {
     try {
       const p = platform();
-      const picked = await p.files.pickFiles({ extensions: ['pdf'], multiple: true });
+      const picked = await pick();
       if (!picked) return;
       let failure: { error: unknown } | undefined;
       const unreadable: { path: string; error: unknown }[] = [];

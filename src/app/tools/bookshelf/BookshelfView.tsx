@@ -280,19 +280,24 @@ export function BookshelfView() {
 
 /** The reader full screen over the home screen, on one book. */
 export function BookReaderDialogView({ state }: { state: BookReaderDialog }) {
-  // The system back gesture closes the page like the back button does.
-  useEffect(() => {
-    history.pushState({ readerPage: state.id }, '');
-    const onPop = () => state.close();
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if ((history.state as { readerPage?: number } | null)?.readerPage === state.id)
-        history.back();
-    };
-  }, [state]);
+  // The system back closes it like its back button does: it is a layer of the dialog host.
   return (
-    <Dialog fullScreen open onClose={() => state.close()}>
+    <Dialog
+      fullScreen
+      open
+      onClose={() => state.close()}
+      // Full screen covers the system bars and cut-outs of an edge-to-edge window: keep clear.
+      slotProps={{
+        paper: {
+          sx: {
+            pt: 'env(safe-area-inset-top, 0px)',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+            pl: 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
+          },
+        },
+      }}
+    >
       <Reader {...state.readerProps} />
     </Dialog>
   );

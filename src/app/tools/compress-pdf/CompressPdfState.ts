@@ -4,6 +4,7 @@ import { pdfLibrary } from '../../services/pdf';
 import { reportUnreadable, unlockPdf } from '../../services/pdfUnlock';
 import { baseNameOf, failureNotice, pickOnePdf } from '../../services/toolSteps';
 import { openInReader } from '../../shell/openInReader';
+import { toolFileRequests } from '../../shell/openInTool';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
 import { askPdfPassword } from '../../state/PdfPasswordDialog';
@@ -55,8 +56,17 @@ export class CompressPdfState
   #importGeneration = 0;
   /** The import under way (its file is being opened), if any. */
   #importing: Promise<void> | undefined;
+  #stopReceivingFiles: (() => void) | undefined;
+
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      'compress-pdf',
+      ({ paths }) => void this.importPdf(paths[0]),
+    );
+  }
 
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.#password = undefined;
     this.#importGeneration++;
   }
@@ -69,7 +79,17 @@ export class CompressPdfState
 
   async pickPdf(): Promise<void> {
     // From the picker on: a file picked and still being copied in is the one to compress.
-    const importing = pickOnePdf().then((picked) => picked && this.#importPicked(picked.path));
+    await this.#trackImport(
+      pickOnePdf().then((picked) => picked && this.#importPicked(picked.path)),
+    );
+  }
+
+  /** Imports a stored PDF as the picker does with the file picked. */
+  importPdf(path: string): Promise<void> {
+    return this.#trackImport(this.#importPicked(path));
+  }
+
+  async #trackImport(importing: Promise<void>): Promise<void> {
     this.#importing = importing;
     try {
       await importing;

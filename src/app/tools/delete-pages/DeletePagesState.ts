@@ -6,6 +6,7 @@ import { deleteEveryPage, deletePagesTexts } from './texts';
 export class DeletePagesState extends PageRangeToolState {
   readonly texts = deletePagesTexts;
   protected readonly resultPrefix = 'deleted_';
+  protected readonly fileTool = 'delete-pages';
 
   protected async applyRange(
     doc: PdfDocument,

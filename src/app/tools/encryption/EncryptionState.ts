@@ -23,6 +23,7 @@ export const ENCRYPTED_SUFFIX = '_encrypted.pdf';
  * password lives only in the field; it is never logged, stored or put in a file name.
  */
 export class EncryptionState extends ViewedPdfState {
+  protected readonly fileTool = 'encryption';
   encryptedFile: string | undefined;
   readonly passwordField = new TextController();
   /** The password of the result on show, for opening it in the reader; memory only. */
@@ -40,8 +41,8 @@ export class EncryptionState extends ViewedPdfState {
     this.#resultPassword = undefined;
   }
 
-  async pickPdf(): Promise<void> {
-    const picked = await this.pickReadablePdf();
+  async importPdf(path: string): Promise<void> {
+    const picked = await this.readablePdf(path);
     if (picked === undefined) return;
     // The busy flag stays until the new view reports that it has drawn the file.
     showAfterNextFrame(

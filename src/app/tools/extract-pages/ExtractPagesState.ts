@@ -6,6 +6,7 @@ import { extractPagesTexts } from './texts';
 export class ExtractPagesState extends PageRangeToolState {
   readonly texts = extractPagesTexts;
   protected readonly resultPrefix = 'extracted_';
+  protected readonly fileTool = 'extract-pages';
 
   protected async applyRange(
     doc: PdfDocument,

@@ -2,6 +2,7 @@ import { tr } from '../../../l10n/AppLocalizations';
 import { fileNameOf, platform } from '../../../platform';
 import { timestampedPath } from '../../services/toolSteps';
 import { openInReader } from '../../shell/openInReader';
+import { toolFileRequests } from '../../shell/openInTool';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
 import { imageProgressLabel, type JobHolder, runToolJob, type ToolJob } from '../../state/toolJob';
@@ -47,6 +48,18 @@ export class ImagesToPdfState extends PageState implements JobHolder, ResultHold
   /** What the last conversion made, until the next pick or conversion. */
   result: JobResult | undefined;
   #nextKey = 1;
+  #stopReceivingFiles: (() => void) | undefined;
+
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      'images-to-pdf',
+      ({ paths }) => void this.addImages(paths),
+    );
+  }
+
+  override dispose(): void {
+    this.#stopReceivingFiles?.();
+  }
 
   get imagePaths(): string[] {
     return this.images.map((e) => e.path);
@@ -62,7 +75,11 @@ export class ImagesToPdfState extends PageState implements JobHolder, ResultHold
    * files that cannot become a page.
    */
   async pickImages(): Promise<void> {
-    const picked = await platform().images.pickImages();
+    await this.addImages(await platform().images.pickImages());
+  }
+
+  /** Appends stored images to the end of the list, as the picker does with the images picked. */
+  async addImages(picked: readonly string[]): Promise<void> {
     if (picked.length === 0) return;
     const entries: ImageEntry[] = [];
     // One at a time: each check reads the whole file.

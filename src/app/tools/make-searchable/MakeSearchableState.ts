@@ -8,6 +8,7 @@ import { reportUnreadable, sameProtection, unlockPdf } from '../../services/pdfU
 import { addRecognizedText, pagesWithoutText } from '../../services/recognizePages';
 import { baseNameOf, failureNotice, pickOnePdf } from '../../services/toolSteps';
 import { openInReader } from '../../shell/openInReader';
+import { toolFileRequests } from '../../shell/openInTool';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
 import { askPdfPassword } from '../../state/PdfPasswordDialog';
@@ -59,8 +60,17 @@ export class MakeSearchableState
   #importGeneration = 0;
   /** The import under way, if any: Start waits for it. */
   #importing: Promise<void> | undefined;
+  #stopReceivingFiles: (() => void) | undefined;
+
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      'make-searchable',
+      ({ paths }) => void this.importPdf(paths[0]),
+    );
+  }
 
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.#password = undefined;
     this.#importGeneration++;
   }
@@ -80,7 +90,18 @@ export class MakeSearchableState
 
   async pickPdf(): Promise<void> {
     if (this.job !== undefined) return;
-    const importing = pickOnePdf().then((picked) => picked && this.#importPicked(picked.path));
+    await this.#trackImport(
+      pickOnePdf().then((picked) => picked && this.#importPicked(picked.path)),
+    );
+  }
+
+  /** Imports a stored PDF as the picker does with the file picked. */
+  async importPdf(path: string): Promise<void> {
+    if (this.job !== undefined) return;
+    await this.#trackImport(this.#importPicked(path));
+  }
+
+  async #trackImport(importing: Promise<void>): Promise<void> {
     this.#importing = importing;
     try {
       await importing;

@@ -5,6 +5,7 @@ import { pdfLibrary } from '../../services/pdf';
 import { reportUnreadable, sameProtection, unlockPdf } from '../../services/pdfUnlock';
 import { baseNameOf, failureNotice, timestampedPath } from '../../services/toolSteps';
 import { openInReader } from '../../shell/openInReader';
+import { toolFileRequests } from '../../shell/openInTool';
 import { failureText } from '../../state/failures';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
@@ -64,7 +65,17 @@ export class MergePdfsState extends PageState<MergePdfsProps> implements JobHold
   readonly #passwords = new Map<number, string>();
   #nextKey = 1;
 
+  #stopReceivingFiles: (() => void) | undefined;
+
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      'merge-pdfs',
+      ({ paths }) => void this.addPdfs(paths),
+    );
+  }
+
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.#passwords.clear();
     this.#resultPassword = undefined;
   }
@@ -72,7 +83,11 @@ export class MergePdfsState extends PageState<MergePdfsProps> implements JobHold
   /** Adds the picked PDFs at the end of the list, one at a time (a protected one asks first). */
   async pickPdfs(): Promise<void> {
     const picked = await platform().files.pickFiles({ extensions: ['pdf'], multiple: true });
-    const paths = (picked ?? []).map((f) => f.path).filter((p): p is string => !!p);
+    await this.addPdfs((picked ?? []).map((f) => f.path).filter((p): p is string => !!p));
+  }
+
+  /** Adds stored PDFs as cards at the end of the list, as the picker does with the files picked. */
+  async addPdfs(paths: readonly string[]): Promise<void> {
     for (const path of paths) {
       const outcome = await unlockPdf(path, this.props.askPassword ?? askPdfPassword);
       if (!this.isShown) return;

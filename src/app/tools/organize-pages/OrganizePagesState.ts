@@ -5,6 +5,7 @@ import { pdfLibrary } from '../../services/pdf';
 import { reportUnreadable, sameProtection, unlockPdf } from '../../services/pdfUnlock';
 import { baseNameOf, failureNotice, pickOnePdf, timestampedPath } from '../../services/toolSteps';
 import { openInReader } from '../../shell/openInReader';
+import { toolFileRequests } from '../../shell/openInTool';
 import { failureText } from '../../state/failures';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
@@ -150,7 +151,17 @@ export class OrganizePagesState
     return this.#pageSizes.get(0);
   }
 
+  #stopReceivingFiles: (() => void) | undefined;
+
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      'organize-pages',
+      ({ paths }) => void this.importPdf(paths[0]),
+    );
+  }
+
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.#importGeneration++;
     this.#password = undefined;
     this.#closeThumbnailDoc();
@@ -159,7 +170,12 @@ export class OrganizePagesState
   /** Imports a PDF: unlocked once here; a damaged one is reported and the grid left as it was. */
   async pickPdf(): Promise<void> {
     const picked = await pickOnePdf();
-    if (picked === undefined) return;
+    if (picked !== undefined) await this.importPdf(picked.path);
+  }
+
+  /** Imports a stored PDF as the picker does with the file picked. */
+  async importPdf(path: string): Promise<void> {
+    const picked = { path };
     const generation = ++this.#importGeneration;
     const outcome = await unlockPdf(picked.path, this.props.askPassword ?? askPdfPassword);
     if (generation !== this.#importGeneration || !this.isShown) return;

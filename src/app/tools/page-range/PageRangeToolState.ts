@@ -10,6 +10,7 @@ import {
   timestampedPath,
 } from '../../services/toolSteps';
 import { openInReader } from '../../shell/openInReader';
+import { type FileTool, toolFileRequests } from '../../shell/openInTool';
 import { failureText, LocalizedError } from '../../state/failures';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
@@ -67,8 +68,11 @@ export abstract class PageRangeToolState
   #importGeneration = 0;
   /** The import under way (its file is being opened), if any. */
   #importing: Promise<void> | undefined;
+  #stopReceivingFiles: (() => void) | undefined;
 
   abstract readonly texts: PageRangeTexts;
+  /** The name the tool takes files sent to it under. */
+  protected abstract readonly fileTool: FileTool;
   /** Start of the result's file name in the temporary directory. */
   protected abstract readonly resultPrefix: string;
 
@@ -85,7 +89,15 @@ export abstract class PageRangeToolState
     return this.#password;
   }
 
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      this.fileTool,
+      ({ paths }) => void this.importPdf(paths[0]),
+    );
+  }
+
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.#password = undefined;
     this.#importGeneration++;
   }
@@ -105,8 +117,12 @@ export abstract class PageRangeToolState
   /** Imports a PDF: unlocked once here; a damaged one is reported and the view cleared. */
   async pickPdf(): Promise<void> {
     const picked = await pickOnePdf();
-    if (picked === undefined) return;
-    const importing = this.#importPicked(picked.path);
+    if (picked !== undefined) await this.importPdf(picked.path);
+  }
+
+  /** Imports a stored PDF as the picker does with the file picked. */
+  async importPdf(path: string): Promise<void> {
+    const importing = this.#importPicked(path);
     this.#importing = importing;
     try {
       await importing;

@@ -1,6 +1,6 @@
 import { activeLocalizations, tr } from '../../../l10n/AppLocalizations';
 import type { PdfDocument, RenderedPage } from '../../../pdf';
-import { joinPath, platform } from '../../../platform';
+import { fileNameOf, joinPath, platform } from '../../../platform';
 import { pdfLibrary } from '../../services/pdf';
 import { reportUnreadable, unlockPdf } from '../../services/pdfUnlock';
 import {
@@ -10,6 +10,7 @@ import {
   saveIntoPickedDirectory,
   storagePermissionGranted,
 } from '../../services/toolSteps';
+import { toolFileRequests } from '../../shell/openInTool';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
 import { type JobHolder, pageProgressLabel, runToolJob, type ToolJob } from '../../state/toolJob';
@@ -50,14 +51,31 @@ export class PdfToImagesState extends PageState implements JobHolder, ResultHold
   result: JobResult | undefined;
   /** The picked PDF's password, when it needed one: in memory only, for that file. */
   #password: string | undefined;
+  #stopReceivingFiles: (() => void) | undefined;
+
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      'pdf-to-images',
+      ({ paths }) => void this.importPdf(paths[0]),
+    );
+  }
 
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.#password = undefined;
   }
 
   async pickPdf(): Promise<void> {
     const file = await pickOnePdf();
-    if (!file) return;
+    if (file) await this.#importPicked(file);
+  }
+
+  /** Imports a stored PDF as the picker does with the file picked. */
+  importPdf(path: string): Promise<void> {
+    return this.#importPicked({ path, name: fileNameOf(path) });
+  }
+
+  async #importPicked(file: { path: string; name: string }): Promise<void> {
     const outcome = await unlockPdf(file.path);
     if (outcome.kind === 'cancelled') return;
     this.update(() => {

@@ -14,6 +14,7 @@ import {
   showAfterNextFrame,
   storagePermissionGranted,
 } from '../../services/toolSteps';
+import { toolFileRequests } from '../../shell/openInTool';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { ACTION_NOTICE_MS } from '../../state/notices';
 import { PageState } from '../../state/PageState';
@@ -73,14 +74,29 @@ export class PdfToTextState extends PageState implements JobHolder, ResultHolder
     return this.#password;
   }
 
+  #stopReceivingFiles: (() => void) | undefined;
+
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      'pdf-to-text',
+      ({ paths }) => void this.importPdf(paths[0]),
+    );
+  }
+
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.#password = undefined;
     this.viewer.dispose();
   }
 
   async pickPdf(): Promise<void> {
     const file = await pickOnePdf();
-    if (!file) return;
+    if (file) await this.importPdf(file.path);
+  }
+
+  /** Imports a stored PDF as the picker does with the file picked. */
+  async importPdf(path: string): Promise<void> {
+    const file = { path };
     const outcome = await unlockPdf(file.path);
     if (outcome.kind === 'cancelled') return;
     if (outcome.kind === 'failed') {

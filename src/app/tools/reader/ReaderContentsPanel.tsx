@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { backStack } from '../../../platform/web/backStack';
 import { useTr } from '../../ui/localizations';
 import type {
   OutlineNode,
@@ -32,10 +33,17 @@ export function ReaderContentsPanel({ state }: { state: ReaderState }) {
   const t = useTr();
   const list = state.contentsList;
   const hasOutline = state.outline.length > 0;
+  const isOpen = list !== undefined;
+  // The system back closes the panel first.
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    const layer = backStack().open(() => state.closeContents());
+    return () => layer.close();
+  }, [isOpen, state]);
   return (
     <Drawer
       anchor="left"
-      open={list !== undefined}
+      open={isOpen}
       onClose={() => state.closeContents()}
       // Above the bookshelf's full-screen reader, itself a dialog.
       sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}

@@ -4,6 +4,7 @@ import { pdfLibrary } from '../../services/pdf';
 import { needsPassword, reportUnreadable } from '../../services/pdfUnlock';
 import { baseNameOf, failureNotice, pickOnePdf } from '../../services/toolSteps';
 import { openInReader } from '../../shell/openInReader';
+import { toolFileRequests } from '../../shell/openInTool';
 import type { JobResult, ResultHolder } from '../../state/jobResult';
 import { PageState } from '../../state/PageState';
 import { TextController } from '../../state/TextController';
@@ -44,7 +45,17 @@ export class RemovePasswordState extends PageState implements JobHolder, ResultH
   /** The last unprotected copy; share and save hand it on. */
   resultFile: string | undefined;
 
+  #stopReceivingFiles: (() => void) | undefined;
+
+  override init(): void {
+    this.#stopReceivingFiles = toolFileRequests.receive(
+      'remove-password',
+      ({ paths }) => void this.importPdf(paths[0]),
+    );
+  }
+
   override dispose(): void {
+    this.#stopReceivingFiles?.();
     this.passwordField.clear();
   }
 
@@ -72,7 +83,13 @@ export class RemovePasswordState extends PageState implements JobHolder, ResultH
   async pickPdf(): Promise<void> {
     if (this.job !== undefined) return;
     const picked = await pickOnePdf();
-    if (picked === undefined) return;
+    if (picked !== undefined) await this.importPdf(picked.path);
+  }
+
+  /** Imports a stored PDF as the picker does with the file picked. */
+  async importPdf(path: string): Promise<void> {
+    if (this.job !== undefined) return;
+    const picked = { path };
     let protection: FileProtection;
     try {
       protection = await protectionOf(picked.path);

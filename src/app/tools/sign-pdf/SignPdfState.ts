@@ -104,6 +104,7 @@ function isRgb(v: unknown): v is Rgb {
  * the date or a short text on the pages of the imported file, and write a signed copy.
  */
 export class SignPdfState extends ViewedPdfState {
+  protected readonly fileTool = 'sign-pdf';
   importedPath: string | undefined;
   /** The page on view as an image, with the page's size in points (as displayed). */
   pageImage: { page: number; png: Uint8Array; size: PageSize } | undefined;
@@ -126,6 +127,7 @@ export class SignPdfState extends ViewedPdfState {
   #renderGeneration = 0;
 
   override init(): void {
+    super.init();
     this.savedLoaded = this.#loadSaved();
   }
 
@@ -273,8 +275,8 @@ export class SignPdfState extends ViewedPdfState {
 
   // The file and its pages
 
-  async pickPdf(): Promise<void> {
-    const picked = await this.pickReadablePdf();
+  async importPdf(path: string): Promise<void> {
+    const picked = await this.readablePdf(path);
     if (picked === undefined) return;
     showAfterNextFrame(
       this,

@@ -45,6 +45,7 @@ export function nothingDrawn(text: string, missingCharacters: readonly string[])
 
 /** The watermark tool: stamps a line of text, in rows, over every page of the imported file. */
 export class WatermarkState extends ViewedPdfState {
+  protected readonly fileTool = 'watermark';
   /** The file the user imported; every watermark is drawn over it. */
   importedPath: string | undefined;
   /** The latest result, or the copy saved into the documents directory. */
@@ -56,6 +57,7 @@ export class WatermarkState extends ViewedPdfState {
   #savedSinceStart = false;
 
   override init(): void {
+    super.init();
     this.settingsLoaded = this.#loadSettings();
   }
 
@@ -78,8 +80,8 @@ export class WatermarkState extends ViewedPdfState {
     }
   }
 
-  async pickPdf(): Promise<void> {
-    const picked = await this.pickReadablePdf();
+  async importPdf(path: string): Promise<void> {
+    const picked = await this.readablePdf(path);
     if (picked === undefined) return;
     showAfterNextFrame(
       this,

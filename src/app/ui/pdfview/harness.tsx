@@ -9,8 +9,9 @@ import { PdfViewerControllerImpl } from './PdfViewerControllerImpl';
 import { liveDocumentCount } from './pdfjs';
 import type { ViewerPageLayout } from './ViewerSession';
 
-// The browser tests send files to the app's reader through the same call the tools use.
+// The browser tests send files to the app's reader and tools through the calls the app uses.
 export { openInReader } from '../../shell/openInReader';
+export { openInTool } from '../../shell/openInTool';
 
 export type HarnessEvent =
   | { kind: 'viewCreated' }

@@ -3,6 +3,8 @@
 // retaken or kept, up to the page limit; the kept pages are written to the cache as JPEG files.
 
 import type { FileSystem, ScanOptions } from '../../types';
+// The overlay is a layer of the one back stack (the browser history the whole app shares).
+import { type BackLayer, backStack } from '../backStack';
 import { type ScannerTexts, scannerTexts } from './scannerTexts';
 
 const JPEG_QUALITY = 0.92;
@@ -87,6 +89,7 @@ class CameraView {
   private pending: Blob | undefined;
   private capturing = false;
   private finish: (pages: Blob[]) => void = () => {};
+  private backLayer: BackLayer | undefined;
   private readonly previousFocus = document.activeElement as HTMLElement | null;
 
   constructor(
@@ -104,6 +107,8 @@ class CameraView {
       color: '#fff',
       font: '15px system-ui, sans-serif',
       touchAction: 'none',
+      // Clear of the status bar and side cut-outs; the button bar clears the gesture bar itself.
+      padding: 'env(safe-area-inset-top) env(safe-area-inset-right) 0 env(safe-area-inset-left)',
     });
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-modal', 'true');
@@ -151,6 +156,8 @@ class CameraView {
       this.finish = resolve;
       document.body.append(this.root);
       document.addEventListener('keydown', this.onKey, true);
+      // The system back closes the camera without pages, as Cancel does.
+      this.backLayer = backStack().open(() => this.close([]));
       this.video.srcObject = this.stream;
       void this.video.play().catch(() => undefined);
       this.video.addEventListener('loadedmetadata', () => this.render());
@@ -266,6 +273,7 @@ class CameraView {
   private close(pages: Blob[]): void {
     if (!this.root.isConnected) return;
     document.removeEventListener('keydown', this.onKey, true);
+    this.backLayer?.close();
     this.video.srcObject = null;
     this.root.remove();
     for (const u of this.urls) URL.revokeObjectURL(u);
