@@ -1,19 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import config from '../../playwright.config';
 import { listImages, quadrantJpeg, quadrantPng } from '../support/imageFixtures';
 import { qpdfPageCount } from '../support/pdfTools';
-import { openApp } from './helpers';
+import { fakeCameraLaunch, openApp } from './helpers';
 
 // Chromium's fake camera; each test grants the permission or leaves it refused.
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  locale: 'en-US',
-  launchOptions: {
-    ...baseLaunch,
-    args: [...(baseLaunch.args ?? []), '--use-fake-device-for-media-stream'],
-  },
-});
+test.use({ locale: 'en-US', launchOptions: fakeCameraLaunch() });
 
 const notice = (page: Page) => page.getByRole('status');
 

@@ -1,4 +1,13 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type LaunchOptions, type Page } from '@playwright/test';
+import config from '../../playwright.config';
+
+/** The project's launch options with Chromium's fake camera, showing `video` (y4m/mjpeg) if given. */
+export function fakeCameraLaunch(video?: string): LaunchOptions {
+  const base = config.use?.launchOptions ?? {};
+  const args = [...(base.args ?? []), '--use-fake-device-for-media-stream'];
+  if (video !== undefined) args.push(`--use-file-for-fake-video-capture=${video}`);
+  return { ...base, args };
+}
 
 /** Answers the first-start agreement dialog by ticking the box and confirming. */
 export async function acceptAgreement(page: Page): Promise<void> {

@@ -3,19 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import config from '../../playwright.config';
 import { CORPUS_DIR as CORPUS } from '../support/corpus.mjs';
-import { openApp } from './helpers';
+import { fakeCameraLaunch, openApp } from './helpers';
 
 // Chromium's fake camera for the scanner.
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  locale: 'en-US',
-  launchOptions: {
-    ...baseLaunch,
-    args: [...(baseLaunch.args ?? []), '--use-fake-device-for-media-stream'],
-  },
-});
+test.use({ locale: 'en-US', launchOptions: fakeCameraLaunch() });
 
 interface ImageEntry {
   src: string;

@@ -1,19 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import config from '../../playwright.config';
 import { encodePng, listImages, renderPage } from '../support/imageFixtures';
 import { qpdfPageCount } from '../support/pdfTools';
-import { openApp } from './helpers';
+import { fakeCameraLaunch, openApp } from './helpers';
 
 // Chromium's fake camera.
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  locale: 'en-US',
-  launchOptions: {
-    ...baseLaunch,
-    args: [...(baseLaunch.args ?? []), '--use-fake-device-for-media-stream'],
-  },
-});
+test.use({ locale: 'en-US', launchOptions: fakeCameraLaunch() });
 test.beforeEach(({ context }) => context.grantPermissions(['camera']));
 
 async function openScanTool(page: Page): Promise<Locator> {

@@ -2,10 +2,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import config from '../../playwright.config';
 import { pdftotextPages, qpdfPageCount } from '../support/pdfTools';
 import { pdftoppmPage, type RgbImage } from '../support/pngTools';
-import { openApp } from './helpers';
+import { fakeCameraLaunch, openApp } from './helpers';
 
 const WORDS = ['GARDEN', 'PLANET', 'WINTER'];
 
@@ -106,18 +105,7 @@ function y4m(pixel: (x: number, y: number) => [number, number, number]): Uint8Ar
 const video = path.join(mkdtempSync(path.join(tmpdir(), 'scan-ocr-')), 'sheet.y4m');
 writeFileSync(video, y4m(sheetOnDesk(pdftoppmPage(wordsPdf(WORDS), 1, 66))));
 
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  locale: 'en-US',
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...(baseLaunch.args ?? []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-});
+test.use({ locale: 'en-US', launchOptions: fakeCameraLaunch(video) });
 test.beforeEach(({ context }) => context.grantPermissions(['camera']));
 
 test('a photographed sheet of print becomes a PDF whose text can be read', async ({ page }) => {
