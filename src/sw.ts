@@ -11,7 +11,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { keepInInbox, newArrivalId } from './app/shell/inbox';
+import { keepInInbox, newArrivalId, SHARE_FAILED_PARAM, shareFailureOf } from './app/shell/inbox';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -32,14 +32,15 @@ const shareTargetUrl = () => new URL('share-target', self.registration.scope);
 async function receiveShare(request: Request): Promise<Response> {
   const target = new URL('./', self.registration.scope);
   const id = newArrivalId();
+  target.searchParams.set('share', id);
   try {
     const form = await request.formData();
     const files = form.getAll(SHARED_FILES_FIELD).filter((v): v is File => v instanceof File);
     await keepInInbox(id, files);
-  } catch {
-    // The app still opens: it offers what was kept, or tells that nothing arrived.
+  } catch (e) {
+    // The app still opens: it tells why, and offers what was kept.
+    target.searchParams.set(SHARE_FAILED_PARAM, shareFailureOf(e));
   }
-  target.searchParams.set('share', id);
   return Response.redirect(target.href, 303);
 }
 

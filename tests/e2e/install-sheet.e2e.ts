@@ -171,6 +171,8 @@ test.describe('with the system bars and a cut-out over the window', () => {
   });
 
   const box = async (locator: Locator) => {
+    // Laid out once shown (the scanner's buttons come with its camera).
+    await expect(locator).toBeVisible();
     const b = await locator.boundingBox();
     if (!b) throw new Error('not laid out');
     return { top: b.y, left: b.x, right: b.x + b.width, bottom: b.y + b.height };

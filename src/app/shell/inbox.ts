@@ -3,6 +3,8 @@
 // the platform object: it writes into the browser's private storage directly, at the path the
 // app's file system reads it by.
 
+import { isNoRoomError } from '../../platform/storageFull';
+
 /** Where received files are kept: one folder per arrival, in the temporary directory. */
 export const INBOX_FOLDER = 'inbox';
 
@@ -90,6 +92,22 @@ export function newArrivalId(): string {
   return `${Date.now().toString(36)}${crypto.randomUUID().replaceAll('-', '').slice(0, 12)}`;
 }
 
+/** The start address's parameter telling that not every shared file could be kept. */
+export const SHARE_FAILED_PARAM = 'share-failed';
+
+/** Why a share was not kept whole: the storage was full, or another failure. */
+export type ShareFailure = 'full' | 'error';
+
+export function shareFailureOf(e: unknown): ShareFailure {
+  return isNoRoomError(e) ? 'full' : 'error';
+}
+
+/** The failure an address's parameters tell of, if any. */
+export function shareFailureIn(params: URLSearchParams): ShareFailure | undefined {
+  const failed = params.get(SHARE_FAILED_PARAM);
+  return failed === 'full' || failed === 'error' ? failed : undefined;
+}
+
 /** Whether the text is an arrival id as newArrivalId makes them (a URL's value is checked). */
 export function isArrivalId(text: string | null | undefined): text is string {
   return typeof text === 'string' && /^[a-z0-9]{8,40}$/.test(text);
@@ -118,8 +136,14 @@ export async function keepInInbox(id: string, files: readonly File[]): Promise<s
   for (const file of files) {
     const name = uniqueFileName(incomingFileName(file.name, file.type), taken);
     taken.add(name);
-    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-    await file.stream().pipeTo(writable);
+    try {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await file.stream().pipeTo(writable);
+    } catch (e) {
+      // No empty or cut-off file is left to be offered.
+      await dir.removeEntry(name).catch(() => undefined);
+      throw e;
+    }
     paths.push(`${folder}/${name}`);
   }
   return paths;

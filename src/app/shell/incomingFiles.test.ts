@@ -124,6 +124,24 @@ describe('the open-with sheet', () => {
   });
 });
 
+describe('a share the service worker could not keep whole', () => {
+  it('tells why first, then offers what was kept; with nothing kept, only why', async () => {
+    const { notices, dialogs } = await arrival('arrival0006', ['kept.pdf']);
+    setActiveLocalizations(appLocalizationsDelegate.load('en'));
+    const offered = offerArrival('arrival0006', 'full');
+    await expect.poll(() => dialogs.top(OpenWithDialog)).toBeDefined();
+    const sheet = dialogs.top(OpenWithDialog) as OpenWithDialog;
+    expect(sheet.groups.flatMap((g) => g.files.map((f) => f.name))).toEqual(['kept.pdf']);
+    sheet.cancel();
+    await offered;
+    await offerArrival('missing0007', 'error');
+    expect(notices.shown.map((n) => n.text)).toEqual([
+      'Not every received file could be kept: the storage is full: free space on the device, or use “Clear cached files” in the settings',
+      'Not every received file could be kept',
+    ]);
+  });
+});
+
 describe('a launch into the open window', () => {
   it("offers a share by its address once, and shows a shortcut's tool", async () => {
     const { dialogs } = await arrival('arrival0005', ['a.pdf']);

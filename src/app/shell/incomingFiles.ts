@@ -2,13 +2,22 @@
 // them in the inbox and opens the app at `?share=<id>`: the "Open with" sheet then offers the
 // tools for them. PDFs opened with the app arrive in the launch queue and open in the reader.
 
-import { tr } from '../../l10n/AppLocalizations';
+import { activeLocalizations, pickText, tr } from '../../l10n/AppLocalizations';
 import { joinPath, platform } from '../../platform';
 import { DialogState, dialogs, dialogView } from '../state/dialogs';
-import { failureText } from '../state/failures';
+import { failureText, storageFullText } from '../state/failures';
 import { notices } from '../state/notices';
 import { openWithTexts as T } from '../ui/openWithTexts';
-import { INBOX_FOLDER, incomingFileKind, isArrivalId, keepInInbox, newArrivalId } from './inbox';
+import {
+  INBOX_FOLDER,
+  incomingFileKind,
+  isArrivalId,
+  keepInInbox,
+  newArrivalId,
+  SHARE_FAILED_PARAM,
+  type ShareFailure,
+  shareFailureIn,
+} from './inbox';
 import {
   type FileKind,
   openInTool,
@@ -83,8 +92,15 @@ export class OpenWithDialog extends DialogState<OpenWithChoice> {
   }
 }
 
-/** Shows the sheet for the arrival and opens the chosen tool on its files. */
-export async function offerArrival(id: string): Promise<void> {
+/**
+ * Shows the sheet for the arrival and opens the chosen tool on its files; `failure` says that the
+ * service worker could not keep every file (told first, then what was kept is offered).
+ */
+export async function offerArrival(id: string, failure?: ShareFailure): Promise<void> {
+  if (failure !== undefined) {
+    const why = failure === 'full' ? `: ${pickText(storageFullText, activeLocalizations())}` : '';
+    notices().show(`${tr(T.notAllKept)}${why}`, { app: true });
+  }
   let files: IncomingFile[];
   try {
     files = await listArrival(id);
@@ -93,7 +109,7 @@ export async function offerArrival(id: string): Promise<void> {
     return;
   }
   if (files.length === 0) {
-    notices().show(tr(T.nothingReceived), { app: true });
+    if (failure === undefined) notices().show(tr(T.nothingReceived), { app: true });
     return;
   }
   const choice = await dialogs().open(new OpenWithDialog(files));
@@ -104,14 +120,17 @@ export async function offerArrival(id: string): Promise<void> {
  * The arrival the start address names (`?share=<id>`), if any. The parameter leaves the address,
  * so a reload does not offer the files again; other parameters stay.
  */
-export function takeStartArrival(): string | undefined {
+export function takeStartArrival(): { id: string; failure?: ShareFailure } | undefined {
   if (typeof location === 'undefined' || typeof history === 'undefined') return undefined;
   const url = new URL(location.href);
   const id = url.searchParams.get('share');
   if (id === null) return undefined;
+  const failure = shareFailureIn(url.searchParams);
   url.searchParams.delete('share');
+  url.searchParams.delete(SHARE_FAILED_PARAM);
   history.replaceState(history.state, '', url.href);
-  return isArrivalId(id) ? id : undefined;
+  if (!isArrivalId(id)) return undefined;
+  return failure === undefined ? { id } : { id, failure };
 }
 
 /** The launch queue's parameters as Chromium gives them (not yet in the DOM's types). */
@@ -128,10 +147,10 @@ interface LaunchQueue {
 /** Arrivals already offered: a cold start sees its share both in its address and its launch. */
 const offeredArrivals = new Set<string>();
 
-function offerOnce(id: string): Promise<void> {
+function offerOnce(id: string, failure?: ShareFailure): Promise<void> {
   if (offeredArrivals.has(id)) return Promise.resolve();
   offeredArrivals.add(id);
-  return offerArrival(id);
+  return offerArrival(id, failure);
 }
 
 /**
@@ -147,7 +166,9 @@ async function followLaunchedAddress(targetURL: string | undefined): Promise<voi
     return;
   }
   const id = url.searchParams.get('share');
-  if (id !== null && isArrivalId(id)) return offerOnce(id);
+  if (id !== null && isArrivalId(id)) {
+    return offerOnce(id, shareFailureIn(url.searchParams));
+  }
   const { key } = startToolOf(url.href);
   if (key !== undefined) showTool(key);
 }
@@ -177,6 +198,6 @@ export async function openLaunchedFiles(params: LaunchParams): Promise<void> {
 export function receiveIncomingFiles(): void {
   const queue = (globalThis as { launchQueue?: LaunchQueue }).launchQueue;
   queue?.setConsumer((params) => openLaunchedFiles(params));
-  const id = takeStartArrival();
-  if (id !== undefined) void offerOnce(id);
+  const arrival = takeStartArrival();
+  if (arrival !== undefined) void offerOnce(arrival.id, arrival.failure);
 }

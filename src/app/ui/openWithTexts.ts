@@ -13,6 +13,11 @@ export const openWithTexts = {
     '開けるファイルを受け取れませんでした',
     'No files that the app can open were received',
   ),
+  notAllKept: row(
+    '未能保存收到的全部文件',
+    '受け取ったファイルをすべては保存できませんでした',
+    'Not every received file could be kept',
+  ),
   notOpened: row(
     '无法打开收到的文件',
     '受け取ったファイルを開けませんでした',

@@ -1,6 +1,6 @@
-// A grid of tiles the user sorts by dragging, filled row by row. A mouse drags at once; touch and
-// pen drag after a short press (a quick swipe still scrolls). Ctrl or Alt with an arrow key moves
-// the focused tile. The grid reports the tile's old index and the gap it was dropped into,
+// A grid of tiles the user sorts by dragging, filled row by row (or one column, top to bottom). A
+// mouse drags at once; touch and pen drag after a short press (a quick swipe still scrolls). Ctrl
+// or Alt with an arrow key along the flow moves the focused tile. The grid reports the tile's old index and the gap it was dropped into,
 // counted in the list as it was (0 before the first tile, length after the last).
 
 import { Box } from '@mui/material';
@@ -26,6 +26,8 @@ export interface SortableTilesProps {
   onReorder: (oldIndex: number, newIndex: number) => void;
   /** Pixels between tiles. */
   gap?: number;
+  /** Rows that wrap (the default), or one tile under another at full width. */
+  direction?: 'row' | 'column';
 }
 
 interface Drag {
@@ -48,7 +50,12 @@ const TOUCH_SLOP = 8;
 const LONG_PRESS_MS = 300;
 
 /** The gap (0..n) the pointer is over: before or after the tile nearest to it. */
-export function gapAt(rects: readonly DOMRect[], x: number, y: number): number {
+export function gapAt(
+  rects: readonly DOMRect[],
+  x: number,
+  y: number,
+  direction: 'row' | 'column' = 'row',
+): number {
   let best = 0;
   let bestDistance = Number.POSITIVE_INFINITY;
   rects.forEach((r, i) => {
@@ -62,10 +69,17 @@ export function gapAt(rects: readonly DOMRect[], x: number, y: number): number {
   });
   const r = rects[best];
   if (!r) return 0;
+  if (direction === 'column') return y < r.top + r.height / 2 ? best : best + 1;
   return x < r.left + r.width / 2 ? best : best + 1;
 }
 
-export function SortableTiles({ tiles, onReorder, gap = 8 }: SortableTilesProps) {
+export function SortableTiles({
+  tiles,
+  onReorder,
+  gap = 8,
+  direction = 'row',
+}: SortableTilesProps) {
+  const column = direction === 'column';
   const container = useRef<HTMLDivElement>(null);
   const tileRefs = useRef<(HTMLDivElement | null)[]>([]);
   const [drag, setDrag] = useState<Drag | undefined>();
@@ -141,7 +155,7 @@ export function SortableTiles({ tiles, onReorder, gap = 8 }: SortableTilesProps)
       }
       return;
     }
-    update({ ...d, dx, dy, gap: gapAt(d.rects, e.clientX, e.clientY) });
+    update({ ...d, dx, dy, gap: gapAt(d.rects, e.clientX, e.clientY, direction) });
   };
 
   const end = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
@@ -155,10 +169,11 @@ export function SortableTiles({ tiles, onReorder, gap = 8 }: SortableTilesProps)
 
   const onKeyDown = (index: number) => (e: KeyboardEvent<HTMLDivElement>) => {
     if (!(e.ctrlKey || e.altKey)) return;
-    if (e.key === 'ArrowLeft' && index > 0) {
+    const [earlier, later] = column ? ['ArrowUp', 'ArrowDown'] : ['ArrowLeft', 'ArrowRight'];
+    if (e.key === earlier && index > 0) {
       e.preventDefault();
       onReorder(index, index - 1);
-    } else if (e.key === 'ArrowRight' && index < tiles.length - 1) {
+    } else if (e.key === later && index < tiles.length - 1) {
       e.preventDefault();
       onReorder(index, index + 2);
     }
@@ -170,16 +185,17 @@ export function SortableTiles({ tiles, onReorder, gap = 8 }: SortableTilesProps)
     const after = drag.gap === drag.rects.length;
     const r = drag.rects[after ? drag.gap - 1 : drag.gap];
     const x = (after ? r.right + gap / 2 : r.left - gap / 2) - drag.frame.left - 1.5;
+    const y = (after ? r.bottom + gap / 2 : r.top - gap / 2) - drag.frame.top - 1.5;
     marker = (
       <Box
         aria-hidden
         data-testid="drop-marker"
         sx={{
           position: 'absolute',
-          left: x,
-          top: r.top - drag.frame.top,
-          width: 3,
-          height: r.height,
+          left: column ? r.left - drag.frame.left : x,
+          top: column ? y : r.top - drag.frame.top,
+          width: column ? r.width : 3,
+          height: column ? 3 : r.height,
           bgcolor: 'primary.main',
           borderRadius: 1,
           pointerEvents: 'none',
@@ -229,7 +245,13 @@ export function SortableTiles({ tiles, onReorder, gap = 8 }: SortableTilesProps)
     <Box
       ref={container}
       role="list"
-      sx={{ position: 'relative', display: 'flex', flexWrap: 'wrap', gap: `${gap}px` }}
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: direction,
+        flexWrap: column ? 'nowrap' : 'wrap',
+        gap: `${gap}px`,
+      }}
     >
       {children}
       {marker}

@@ -17,6 +17,7 @@ import {
 import { buildImagesPdf } from '../images-to-pdf/imagesPdf';
 import { removeOutput, savePdfCopy } from '../page-range/savePdfCopy';
 import type { CleanUpMode, Quad, Raster } from './pageImage';
+import type { PageImageSteps } from './pageImageSteps';
 import { SCAN_FAILED, SCAN_NO_ANSWER, scanToPdfTexts as t } from './texts';
 
 /** Pages one scan takes at most. */
@@ -24,11 +25,10 @@ export const SCAN_PAGE_LIMIT = 3;
 /** The clean-up preview's longer side in pixels. */
 const PREVIEW_SIDE = 900;
 
-/** Photo files to pixels and back, and shrinking for previews. */
+/** Photo files to pixels and back. */
 export interface PhotoCodec {
   decodePhoto(bytes: Uint8Array): Promise<Raster>;
   encodeJpeg(r: Raster): Promise<Uint8Array>;
-  shrink(r: Raster, side: number): Raster;
 }
 
 /** One page on its way from photo to straightened, cleaned-up page. */
@@ -92,19 +92,43 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
   adjusting: PageAdjustment | undefined;
   /** Each adjusted page's photo, so a later adjustment starts from the photo again. */
   readonly photoOf = new Map<string, string>();
-  #photo: Raster | undefined;
-  #straight: Raster | undefined;
   #busy = false;
+  #imageSteps: Promise<PageImageSteps> | undefined;
   /** The generated PDF gets an invisible layer of the recognized text; kept for the session. */
   recognizeText = ocrOnByDefault(deviceLocale());
   /** The languages the text is recognized in, from the device's language. */
   readonly ocrLanguages: OcrLanguage[] = ocrLanguagesFor(deviceLocale());
   /** Loads the codec; the browser's canvas one unless a test gives its own. */
   loadCodec: () => Promise<PhotoCodec> = () => import('./photoCodec');
+  /** Starts the pixel steps; a worker unless a test gives its own. */
+  loadSteps: () => Promise<PageImageSteps> = () =>
+    import('./workerSteps').then((m) => m.startPageImageWorker());
 
-  /** The image steps and the codec, loaded when a page is first adjusted. */
-  #steps(): Promise<[typeof import('./pageImage'), PhotoCodec]> {
-    return Promise.all([import('./pageImage'), this.loadCodec()]);
+  /** The pixel steps, started when a page is first adjusted and again after they failed. */
+  #steps(): Promise<PageImageSteps> {
+    const current = this.#imageSteps;
+    if (!current) return this.#startSteps(undefined);
+    return current.then(
+      (s) => (s.ended ? this.#startSteps(current) : s),
+      () => this.#startSteps(current),
+    );
+  }
+
+  /** Starts new steps in place of `failed`, unless others already took its place. */
+  #startSteps(failed: Promise<PageImageSteps> | undefined): Promise<PageImageSteps> {
+    if (this.#imageSteps !== failed && this.#imageSteps) return this.#imageSteps;
+    if (!this.isShown) return Promise.reject(new Error('The scan page has gone.'));
+    this.#imageSteps = this.loadSteps();
+    return this.#imageSteps;
+  }
+
+  override dispose(): void {
+    const steps = this.#imageSteps;
+    this.#imageSteps = undefined;
+    void steps?.then(
+      (s) => s.end(),
+      () => undefined,
+    );
   }
 
   /** Adds pages to the list and queues them for their corners. */
@@ -135,20 +159,19 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
     if (this.#busy) return;
     this.#busy = true;
     try {
-      const [steps, codec] = await this.#steps();
+      const [steps, codec] = await Promise.all([this.#steps(), this.loadCodec()]);
       const photo = this.photoOf.get(page) ?? page;
       const raster = await codec.decodePhoto(await platform().fs.readFile(photo));
-      const corners =
-        steps.findPageCorners(raster) ?? steps.wholeImage(raster.width, raster.height);
-      this.#photo = raster;
-      this.#straight = undefined;
+      const { width, height } = raster;
+      // The pixels go to the steps: the page's thread keeps none of them.
+      const corners = await steps.open(raster);
       this.update(() => {
         this.#dropPreview();
         this.adjusting = {
           photo,
           page,
-          width: raster.width,
-          height: raster.height,
+          width,
+          height,
           corners,
           step: 'corners',
           mode: 'original',
@@ -177,14 +200,17 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
   /** Straightens the page inside the corners and goes on to its clean-up. */
   async applyCorners(): Promise<void> {
     const a = this.adjusting;
-    if (!a || !this.#photo || this.#busy) return;
+    if (a?.step !== 'corners' || this.#busy) return;
     this.#busy = true;
     try {
-      const [steps] = await this.#steps();
-      this.#straight = steps.straighten(this.#photo, steps.orderCorners(a.corners));
+      await (await this.#steps()).straighten(a.corners);
+      if (this.adjusting !== a) return;
       this.update(() => {
         a.step = 'clean-up';
       });
+    } catch {
+      this.notify(tr(t.adjustFailed));
+      return;
     } finally {
       this.#busy = false;
     }
@@ -209,29 +235,25 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
     void this.#makePreview();
   }
 
-  /** The straightened page in the chosen mode and turn. */
-  async #finished(source: Raster): Promise<Raster | undefined> {
-    const a = this.adjusting;
-    if (!a) return undefined;
-    const [steps] = await this.#steps();
-    let r = steps.cleanUp(source, a.mode);
-    for (let i = 0; i < a.turns; i++) r = steps.rotateQuarter(r);
-    return r;
-  }
-
   async #makePreview(): Promise<void> {
     const a = this.adjusting;
-    if (!a || !this.#straight) return;
-    const [, codec] = await this.#steps();
+    if (a?.step !== 'clean-up') return;
     const wanted = `${a.mode}/${a.turns}`;
-    const shown = await this.#finished(codec.shrink(this.#straight, PREVIEW_SIDE));
-    if (!shown || this.adjusting !== a || `${a.mode}/${a.turns}` !== wanted) return;
-    const bytes = await codec.encodeJpeg(shown);
-    if (this.adjusting !== a || `${a.mode}/${a.turns}` !== wanted) return;
-    this.update(() => {
-      this.#dropPreview();
-      a.preview = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
-    });
+    const current = () => this.adjusting === a && `${a.mode}/${a.turns}` === wanted;
+    try {
+      const [steps, codec] = await Promise.all([this.#steps(), this.loadCodec()]);
+      const shown = await steps.finished(a.mode, a.turns, PREVIEW_SIDE);
+      if (!current()) return;
+      const bytes = await codec.encodeJpeg(shown);
+      if (!current()) return;
+      this.update(() => {
+        this.#dropPreview();
+        a.preview = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+      });
+    } catch {
+      // A preview for a page no longer open may fail; only the shown one is told.
+      if (current()) this.notify(tr(t.adjustFailed));
+    }
   }
 
   #dropPreview(): void {
@@ -241,12 +263,12 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
   /** Writes the straightened, cleaned-up page and puts it in the page's place. */
   async saveAdjusted(): Promise<void> {
     const a = this.adjusting;
-    if (!a || !this.#straight || this.#busy) return;
+    if (a?.step !== 'clean-up' || this.#busy) return;
     this.#busy = true;
     try {
-      const [, codec] = await this.#steps();
-      const page = await this.#finished(this.#straight);
-      if (!page) return;
+      const [steps, codec] = await Promise.all([this.#steps(), this.loadCodec()]);
+      const page = await steps.finished(a.mode, a.turns);
+      if (this.adjusting !== a) return;
       const p = platform();
       const out = joinPath(await p.dirs.temporary(), `scan_${Date.now()}_adjusted.jpg`);
       await p.fs.writeFile(out, await codec.encodeJpeg(page));
@@ -273,8 +295,13 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
   #close(): void {
     this.#dropPreview();
     this.adjusting = undefined;
-    this.#photo = undefined;
-    this.#straight = undefined;
+    // The steps let go of the photo; a newer page opened after this takes its place anyway.
+    void this.#imageSteps
+      ?.then(
+        (s) => s.close(),
+        () => undefined,
+      )
+      .catch(() => undefined);
   }
 
   deletePage(index: number): void {
@@ -293,6 +320,13 @@ export class ScanToPdfState extends PageState implements JobHolder, ResultHolder
       const [page] = this.imagePaths.splice(index, 1);
       this.imagePaths.splice(to, 0, page);
     });
+  }
+
+  /** Moves the page at `index` into the gap it was dropped in (0..length, counted before). */
+  dropPage(index: number, gap: number): void {
+    // A gap after the page counts the page itself, which leaves its place.
+    const to = index < gap ? gap - 1 : gap;
+    this.movePage(index, to - index);
   }
 
   /** Scans one page again in the page's place. */

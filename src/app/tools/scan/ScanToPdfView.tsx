@@ -15,6 +15,7 @@ import { JobProgressBar } from '../../ui/JobProgressBar';
 import { useTr } from '../../ui/localizations';
 import { ResultPanel } from '../../ui/ResultPanel';
 import { TitleBar } from '../../ui/TitleBar';
+import { SortableTiles } from '../images-to-pdf/SortableTiles';
 import { PageAdjuster, useFileUrl } from './PageAdjuster';
 import { ScanToPdfState } from './ScanToPdfState';
 import { scanToPdfTexts as t } from './texts';
@@ -41,6 +42,7 @@ function ScannedPage({
         component="img"
         src={url}
         alt={label}
+        draggable={false}
         sx={{ width: '100%', display: 'block', minHeight: url ? 0 : 120, bgcolor: 'action.hover' }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -110,9 +112,15 @@ export function ScanToPdfView() {
         ) : (
           <>
             <PageAdjuster state={state} />
-            {images.map((path, i) => (
-              <ScannedPage key={path} state={state} path={path} index={i} count={images.length} />
-            ))}
+            <SortableTiles
+              direction="column"
+              onReorder={(from, gap) => state.dropPage(from, gap)}
+              tiles={images.map((path, i) => ({
+                key: path,
+                label: `${text(t.page)} ${i + 1}`,
+                node: <ScannedPage state={state} path={path} index={i} count={images.length} />,
+              }))}
+            />
           </>
         )}
       </Box>

@@ -436,6 +436,24 @@ export function straighten(r: Raster, q: Quad, size = straightSize(q)): Raster {
   return out;
 }
 
+/** A shrunk copy whose longer side is at most `side` (the raster itself when it fits), for previews. */
+export function shrink(r: Raster, side: number): Raster {
+  const k = Math.max(r.width, r.height) / side;
+  if (k <= 1) return r;
+  const width = Math.max(1, Math.round(r.width / k));
+  const height = Math.max(1, Math.round(r.height / k));
+  const out = newRaster(width, height);
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(r.height - 1, Math.floor(y * k));
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(r.width - 1, Math.floor(x * k));
+      const from = (sy * r.width + sx) * 4;
+      out.data.set(r.data.subarray(from, from + 4), (y * width + x) * 4);
+    }
+  }
+  return out;
+}
+
 /** Turns the page a quarter turn clockwise. */
 export function rotateQuarter(r: Raster): Raster {
   const out = newRaster(r.height, r.width);

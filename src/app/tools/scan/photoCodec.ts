@@ -1,4 +1,4 @@
-// Photos to pixels and back in the browser, with the canvas. Loaded with the scanner's steps.
+// Photos to pixels and back in the browser, with the canvas. Loaded when a page is first adjusted.
 
 import type { Raster } from './pageImage';
 
@@ -39,22 +39,4 @@ export async function encodeJpeg(r: Raster): Promise<Uint8Array> {
   );
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-/** A shrunk copy whose longer side is at most `side`, for previews. */
-export function shrink(r: Raster, side: number): Raster {
-  const k = Math.max(r.width, r.height) / side;
-  if (k <= 1) return r;
-  const width = Math.max(1, Math.round(r.width / k));
-  const height = Math.max(1, Math.round(r.height / k));
-  const out = { width, height, data: new Uint8ClampedArray(width * height * 4) };
-  for (let y = 0; y < height; y++) {
-    const sy = Math.min(r.height - 1, Math.floor(y * k));
-    for (let x = 0; x < width; x++) {
-      const sx = Math.min(r.width - 1, Math.floor(x * k));
-      const from = (sy * r.width + sx) * 4;
-      out.data.set(r.data.subarray(from, from + 4), (y * width + x) * 4);
-    }
-  }
-  return out;
 }

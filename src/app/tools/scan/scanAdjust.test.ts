@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { freshStart } from '../../../../tests/support/platform';
 import { AppLocalizationsEn, setActiveLocalizations } from '../../../l10n/AppLocalizations';
 import { newRaster, type Raster } from './pageImage';
+import { LocalPageImageSteps } from './pageImageSteps';
 import { type PhotoCodec, ScanToPdfState } from './ScanToPdfState';
 
 // Node has no canvas: photos here are raw RGBA behind an 8-byte size header.
@@ -26,7 +27,6 @@ const codec = {
 const rawCodec: PhotoCodec = {
   decodePhoto: async (bytes) => codec.rasterOf(bytes),
   encodeJpeg: async (r) => codec.rawOf(r),
-  shrink: (r) => r,
 };
 
 type Pt = [number, number];
@@ -68,6 +68,7 @@ function tool() {
   setActiveLocalizations(new AppLocalizationsEn());
   const state = new ScanToPdfState({});
   state.loadCodec = async () => rawCodec;
+  state.loadSteps = async () => new LocalPageImageSteps();
   state.start();
   return { ...s, state };
 }
@@ -145,6 +146,13 @@ describe('adjusting scanned pages', () => {
     await state.scanDocument();
     state.movePage(0, 1);
     state.movePage(2, 1);
+    expect(state.imagePaths).toEqual([files[1], files[0], files[2]]);
+    // Dropped into a gap, counted in the list as it was: after the last, then before the first.
+    state.dropPage(0, 3);
+    expect(state.imagePaths).toEqual([files[0], files[2], files[1]]);
+    state.dropPage(2, 0);
+    expect(state.imagePaths).toEqual([files[1], files[0], files[2]]);
+    state.dropPage(1, 2);
     expect(state.imagePaths).toEqual([files[1], files[0], files[2]]);
     state.deletePage(0);
     expect(state.imagePaths).toEqual([files[0], files[2]]);
