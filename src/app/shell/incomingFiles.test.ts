@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshStart } from '../../../tests/support/platform';
+import { TabConfig } from '../../config/TabConfig';
 import { appLocalizationsDelegate, setActiveLocalizations } from '../../l10n/AppLocalizations';
 import { joinPath } from '../../platform';
 import {
@@ -63,8 +65,8 @@ describe('received file names', () => {
 });
 
 /** Writes the files into an arrival's folder of the node platform's temporary directory. */
-async function arrival(id: string, names: string[]) {
-  const start = freshStart();
+async function arrival(id: string, names: string[], options?: Parameters<typeof freshStart>[0]) {
+  const start = freshStart(options);
   const folder = joinPath(joinPath(await start.p.dirs.temporary(), 'inbox'), id);
   for (const name of names) await start.p.fs.writeFile(joinPath(folder, name), name);
   return { ...start, folder };
@@ -87,6 +89,22 @@ describe('the open-with sheet', () => {
     expect(pdfTools).toEqual(expect.arrayContaining(['tab11', 'tab12', 'tab24', 'tab44']));
     expect(pdfTools).not.toContain('tab21');
     expect(sheet.groups[1].tools.map((t) => t.key)).toEqual(['tab21']);
+  });
+
+  it('offers only the tools the tab configuration shows', async () => {
+    const config = JSON.parse(readFileSync('public/assets/config/TabConfig.json', 'utf8'));
+    config.tab2.subtabs = config.tab2.subtabs.filter((e: object) => !('tab24' in e));
+    config.tab3.isShow = false;
+    await arrival('arrival0008', ['a.pdf'], {
+      assets: { 'assets/config/TabConfig.json': JSON.stringify(config) },
+    });
+    await TabConfig.init();
+    const [group] = new OpenWithDialog(await listArrival('arrival0008')).groups;
+    const keys = group.tools.map((t) => t.key);
+    expect(keys).toEqual(expect.arrayContaining(['tab11', 'tab12', 'tab22', 'tab44']));
+    for (const hidden of ['tab24', 'tab31', 'tab32', 'tab33', 'tab34']) {
+      expect(keys).not.toContain(hidden);
+    }
   });
 
   it('hands the chosen group to the tool, and Cancel hands nothing', async () => {

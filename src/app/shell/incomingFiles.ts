@@ -20,6 +20,7 @@ import {
 } from './inbox';
 import {
   type FileKind,
+  isToolShown,
   openInTool,
   showTool,
   startToolOf,
@@ -64,7 +65,9 @@ export function openWithGroups(files: readonly IncomingFile[]): OpenWithGroup[] 
   const groups: OpenWithGroup[] = [];
   for (const kind of ['pdf', 'image'] as const) {
     const ofKind = files.filter((f) => f.kind === kind);
-    if (ofKind.length > 0) groups.push({ kind, files: ofKind, tools: toolsFor(kind) });
+    // Only the tools this installation shows are offered.
+    const tools = toolsFor(kind).filter((t) => isToolShown(t.key));
+    if (ofKind.length > 0) groups.push({ kind, files: ofKind, tools });
   }
   return groups;
 }

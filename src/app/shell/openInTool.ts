@@ -3,6 +3,7 @@
 // imports the files as if they were picked there. A tool's code loads on demand, so a request
 // made before it is up waits here until it registers.
 
+import { TabConfig } from '../../config/TabConfig';
 import { activeLocalizations } from '../../l10n/AppLocalizations';
 import { TABS, tabName } from './registry';
 
@@ -84,6 +85,21 @@ export function toolsFor(kind: FileKind): ToolTarget[] {
     kind,
     multiple,
   }));
+}
+
+/**
+ * Whether the tab configuration shows the tool's tab and sub-tab (every tool while the
+ * configuration is not loaded yet).
+ */
+export function isToolShown(key: string): boolean {
+  const tab = tabKeyOfTool(key);
+  if (tab === undefined) return false;
+  try {
+    const config = TabConfig.instance;
+    return config.isTabVisible(tab) && config.isSubTabVisible(tab, key);
+  } catch {
+    return true;
+  }
 }
 
 /** Whether the key names one of the tools (a sub-tab page). */
