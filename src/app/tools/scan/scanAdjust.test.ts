@@ -138,6 +138,27 @@ describe('adjusting scanned pages', () => {
     ]);
   });
 
+  it('starts the pixel steps with the first adjustment and ends them when the page stops', async () => {
+    const { state, p } = tool();
+    const started: LocalPageImageSteps[] = [];
+    state.loadSteps = async () => {
+      const steps = new LocalPageImageSteps();
+      started.push(steps);
+      return steps;
+    };
+    const plain = newRaster(40, 30);
+    p.imageAnswers.push([photoFile('one.raw', plain), photoFile('two.raw', plain)]);
+    await state.pickPhotos();
+    expect(started).toHaveLength(0);
+    await state.adjustNext();
+    await state.keepAsIs();
+    expect(state.adjusting?.width).toBe(40);
+    // Both pages went through the same steps.
+    expect(started).toHaveLength(1);
+    state.stop();
+    await expect.poll(() => started[0].ended).toBe(true);
+  });
+
   it('moves, deletes and retakes pages in place', async () => {
     const { state, p } = tool();
     const plain = newRaster(20, 20);
