@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, type Page, test, type Worker } from '@playwright/test';
+import { quadrantPng } from '../support/imageFixtures';
 import { textPdf } from '../support/pdfFixtures';
 import { openApp } from './helpers';
 
@@ -62,6 +63,7 @@ const WORKERS = {
   engine: /\/engine\.worker-[^/]+\.js$/,
   'content hash': /\/contentHash\.worker-[^/]+\.js$/,
   'OPFS append': /\/opfsAppend\.worker-[^/]+\.js$/,
+  'page image': /\/pageImage\.worker-[^/]+\.js$/,
 } as const;
 type WorkerName = keyof typeof WORKERS;
 
@@ -114,6 +116,19 @@ test('no worker the app starts can reach another origin', async ({ page, context
   await tool.getByRole('button', { name: 'Delete' }).click();
   await expect(notice(page).filter({ hasText: 'Pages deleted successfully' })).toBeVisible();
   await check('engine');
+
+  // A picked photo's sheet is looked for in the scanner's page-image worker.
+  await page.locator('[data-tabkey="tab5"]').click();
+  const scan = page.locator('[data-page="tab51"]');
+  const photos = page.waitForEvent('filechooser');
+  await scan.getByRole('button', { name: 'From photos' }).click();
+  await (await photos).setFiles({
+    name: 'photo.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(quadrantPng(64, 48)),
+  });
+  await expect(scan.getByTestId('page-adjuster')).toBeVisible();
+  await check('page image');
 
   for (const name of Object.keys(WORKERS) as WorkerName[]) {
     const seen = refusals[name];
