@@ -78,9 +78,11 @@ export class RecognitionStoppedError extends Error {
 /**
  * Tesseract's page layout analysis, as its command runs by default: tesseract.js reads the whole
  * image as one block of text, which turns a photo's noise and shading into letters (and minutes).
+ * Unsure lines are not read a second time as light text on dark (documents are dark on light):
+ * that second try took a quarter of the time on a noisy photo and found nothing more.
  */
 async function withPageLayout(worker: Worker): Promise<Worker> {
-  await worker.setParameters({ tessedit_pageseg_mode: PAGE_LAYOUT });
+  await worker.setParameters({ tessedit_pageseg_mode: PAGE_LAYOUT, tessedit_do_invert: '0' });
   return worker;
 }
 
