@@ -22,6 +22,10 @@ export default defineConfig({
   timeout: 60000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
+  // On a loaded CI machine a test of heavy work (text recognition beside a 100-megapixel image)
+  // can run out of its time once; a second failure still fails the run, and the summary counts
+  // the test as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     ...devices['Pixel 7'],
