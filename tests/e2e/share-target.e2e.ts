@@ -87,13 +87,13 @@ test('a shared PDF opens in the tool picked on the sheet, stored byte for byte',
   await openControlledApp(page);
   const pdf = Array.from(textPdf(2));
   await shareFiles(page, [
-    { name: '../../shared report.pdf', type: 'application/pdf', bytes: pdf },
+    { name: '../../sent/report copy.pdf', type: 'application/pdf', bytes: pdf },
   ]);
 
   const sheet = page.getByRole('dialog', { name: 'Open with' });
   await expect(sheet).toBeVisible({ timeout: 20000 });
   await expect(sheet.getByTestId('open-with-count')).toHaveText('1 file');
-  await expect(sheet.getByTestId('open-with-files')).toHaveText('shared report.pdf');
+  await expect(sheet.getByTestId('open-with-files')).toHaveText('report copy.pdf');
   // Read, Add to bookshelf and every PDF tool; no image tool for a PDF.
   for (const name of ['Read', 'Add to bookshelf', 'Compress PDF', 'Merge PDFs']) {
     await expect(sheet.getByRole('button', { name, exact: true })).toBeVisible();
@@ -104,12 +104,12 @@ test('a shared PDF opens in the tool picked on the sheet, stored byte for byte',
   await sheet.getByRole('button', { name: 'Compress PDF' }).click();
   await expect(sheet).toHaveCount(0);
   const tool = page.locator('[data-page="tab24"]');
-  await expect(tool.getByTestId('compress-file')).toContainText('shared report.pdf', {
+  await expect(tool.getByTestId('compress-file')).toContainText('report copy.pdf', {
     timeout: 20000,
   });
   await expect(tool.getByTestId('compress-file')).toContainText('2 pages');
 
-  const stored = await inboxFiles(page, 'shared report.pdf');
+  const stored = await inboxFiles(page, 'report copy.pdf');
   expect(stored).toHaveLength(1);
   expect(stored[0].bytes).toEqual(pdf);
 });
